@@ -1,0 +1,115 @@
+import { badRequest } from '../errors.js';
+
+/** One vertex: [latitude, longitude] in decimal degrees. */
+export type LatLng = [number, number];
+
+/** Bounds on what we accept, so one request cannot make the geometry work unbounded. */
+export const MAX_AREA_VERTICES = 1000;
+export const MAX_AREA_TEXT = 40_000;
+
+const PREFIX = 'Polygon:';
+// A number as the app writes it: JavaScript's shortest round-trip text (checked again below).
+const NUM = String.raw`-?\d+(?:\.\d+)?(?:e-?\d+)?`;
+const VERTEX = new RegExp(String.raw`^\((${NUM}), (${NUM})\)$`);
+const SEARCH_VERTEX = new RegExp(String.raw`^(${NUM}) (${NUM})$`);
+
+/** The text the app writes for a coordinate: shortest decimal that reads back the same. */
+export function formatCoordinate(value: number): string {
+  return String(value);
+}
+
+/** Reads one coordinate text, only in the exact form `formatCoordinate` writes. */
+function readCoordinate(text: string): number | null {
+  const value = Number(text);
+  if (!Number.isFinite(value) || formatCoordinate(value) !== text) return null;
+  return value;
+}
+
+function checkVertex(lat: number | null, lng: number | null): LatLng | null {
+  if (lat === null || lng === null) return null;
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
+  return [lat, lng];
+}
+
+function checkCount(points: LatLng[], field: string): LatLng[] {
+  if (points.length < 3) throw badRequest(`The field ${field} needs at least three vertices.`);
+  if (points.length > MAX_AREA_VERTICES) throw badRequest(`The field ${field} has too many vertices.`);
+  return points;
+}
+
+/**
+ * Parses an `AreaString` such as "Polygon:(40.4, -3.7),(40.5, -3.7),(40.6, -3.6)" into its
+ * vertices, or throws a 400 error naming the field. The first vertex is not repeated at the end.
+ */
+export function parseAreaString(text: unknown, field = 'area'): LatLng[] {
+  const bad = () => badRequest(`The field ${field} must be a polygon written as Polygon:(lat, lng),(lat, lng),...`);
+  if (typeof text !== 'string' || text.length > MAX_AREA_TEXT || !text.startsWith(PREFIX)) throw bad();
+  const body = text.slice(PREFIX.length);
+  if (!body.startsWith('(') || !body.endsWith(')')) throw bad();
+  const parts = body.slice(1, -1).split('),(');
+  const points: LatLng[] = [];
+  for (const part of parts) {
+    const m = VERTEX.exec(`(${part})`);
+    const vertex = m ? checkVertex(readCoordinate(m[1]), readCoordinate(m[2])) : null;
+    if (!vertex) throw bad();
+    points.push(vertex);
+  }
+  return checkCount(points, field);
+}
+
+/** Writes vertices as an `AreaString`. */
+export function formatAreaString(points: LatLng[]): string {
+  return PREFIX + points.map(([lat, lng]) => `(${formatCoordinate(lat)}, ${formatCoordinate(lng)})`).join(',');
+}
+
+/**
+ * Parses a `SearchArea` sent as JSON text: an array of "lat lng" texts, one per vertex.
+ * Throws a 400 error naming the field when it is anything else.
+ */
+export function parseSearchArea(json: unknown, field = 'a'): LatLng[] {
+  const bad = () => badRequest(`The field ${field} must be a JSON list of "lat lng" texts describing a polygon.`);
+  if (typeof json !== 'string' || json.length > MAX_AREA_TEXT) throw bad();
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    throw bad();
+  }
+  if (!Array.isArray(list)) throw bad();
+  const points: LatLng[] = [];
+  for (const entry of list) {
+    const m = typeof entry === 'string' ? SEARCH_VERTEX.exec(entry) : null;
+    const vertex = m ? checkVertex(readCoordinate(m[1]), readCoordinate(m[2])) : null;
+    if (!vertex) throw bad();
+    points.push(vertex);
+  }
+  return checkCount(points, field);
+}
+
+/** Writes vertices as a `SearchArea` list. */
+export function formatSearchArea(points: LatLng[]): string[] {
+  return points.map(([lat, lng]) => `${formatCoordinate(lat)} ${formatCoordinate(lng)}`);
+}
+
+/**
+ * PostgreSQL polygon text for `area_shape`: "((lat,lng),...)". Built only from parsed numbers,
+ * so it is safe to bind as a parameter and cast with ::polygon.
+ */
+export function toPolygonText(points: LatLng[]): string {
+  return `(${points.map(([lat, lng]) => `(${lat},${lng})`).join(',')})`;
+}
+
+/** Centre of the area's bounding box: midpoint of the lowest/highest latitude and longitude. */
+export function areaCentre(points: LatLng[]): LatLng {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const [lat, lng] of points) {
+    minLat = Math.min(minLat, lat);
+    maxLat = Math.max(maxLat, lat);
+    minLng = Math.min(minLng, lng);
+    maxLng = Math.max(maxLng, lng);
+  }
+  return [(minLat + maxLat) / 2, (minLng + maxLng) / 2];
+}

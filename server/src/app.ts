@@ -7,6 +7,7 @@ import { tokenFromHeader, verifyToken } from './auth.js';
 import { HttpError } from './errors.js';
 import sessionRoutes from './routes/session.js';
 import userRoutes from './routes/users.js';
+import profileRoutes from './routes/profiles.js';
 import accountPages from './routes/account-pages.js';
 import categoryRoutes from './routes/categories.js';
 import serviceRoutes from './routes/services.js';
@@ -84,6 +85,7 @@ export async function buildServer(config: Config, options: { db?: Database } = {
     async (api) => {
       await api.register(sessionRoutes);
       await api.register(userRoutes);
+      await api.register(profileRoutes);
       await api.register(categoryRoutes);
       await api.register(serviceRoutes);
       await api.register(searchRoutes);

@@ -1,5 +1,131 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { callerId, requireUser } from '../auth.js';
+import { notFound } from '../errors.js';
+import { loadCategory } from '../domain/categories.js';
+import { loadServiceList, loadServiceRecords } from '../domain/service-records.js';
+import { loadServiceDetail } from '../domain/service-detail.js';
+import { categoryServiceIds, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
 
-const routes: FastifyPluginAsync = async () => {};
+/** Base64 of a 5 MB photo, with room for a data-URL prefix and line breaks. */
+const PHOTO_TEXT = 7_200_000;
+const TEXT = 255;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+const categoryQuery = {
+  type: 'object',
+  required: ['c'],
+  properties: { c: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+const commonFields = {
+  name: { type: 'string', maxLength: TEXT + 64 },
+  category: { type: 'integer' },
+  subcategory: { type: ['integer', 'null'] },
+  description: { type: ['string', 'null'], maxLength: TEXT + 64 },
+  requirements: { type: ['string', 'null'], maxLength: TEXT + 64 },
+  availability: { type: 'string', maxLength: 1000 },
+  area: { type: 'string', maxLength: 40_000 },
+} as const;
+
+// The new-service form sends exactly these fields; anything else is ignored.
+const newServiceBody = {
+  type: 'object',
+  required: ['name', 'category', 'availability', 'area'],
+  properties: {
+    ...commonFields,
+    images: { type: 'array', maxItems: 4, items: { type: ['string', 'null'], maxLength: PHOTO_TEXT } },
+  },
+} as const;
+
+// The edit form sends the loaded Service back whole, so unknown fields (user, rate, ...) are allowed.
+const editServiceBody = {
+  type: 'object',
+  required: ['name', 'category', 'availability', 'area'],
+  properties: {
+    ...commonFields,
+    images: {
+      type: 'array',
+      maxItems: 12,
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: ['integer', 'null'] },
+          image: { type: ['string', 'null'], maxLength: 2048 },
+          imageData: { type: ['string', 'null'], maxLength: PHOTO_TEXT },
+          update: { type: ['integer', 'boolean', 'null'] },
+          remove: { type: ['boolean', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+const toggleBody = { type: ['object', 'null'] } as const;
+
+function viewer(request: FastifyRequest): number | null {
+  return request.user?.id ?? null;
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>) {
+    const category = await loadCategory(app.db, request.query.c);
+    if (!category) throw notFound('No such category.');
+    const ids = await categoryServiceIds(app.db, category.id);
+    return { services: await loadServiceList(app.db, ids, viewer(request)), category };
+  }
+
+  async function serviceDetail(request: FastifyRequest<{ Params: { id: number } }>) {
+    const detail = await loadServiceDetail(app.db, request.params.id, viewer(request));
+    if (!detail) throw notFound('No such service.');
+    return detail;
+  }
+
+  async function record(id: number, viewerId: number) {
+    const found = (await loadServiceRecords(app.db, [id], viewerId)).get(id);
+    if (!found) throw notFound('No such service.');
+    return found;
+  }
+
+  app.get<{ Querystring: { c: number } }>('/public/services', { schema: { querystring: categoryQuery } }, categoryServices);
+  app.get<{ Querystring: { c: number } }>('/services/', { schema: { querystring: categoryQuery }, preHandler: requireUser }, categoryServices);
+
+  app.get<{ Params: { id: number } }>('/public/services/:id', { schema: { params: idParams } }, serviceDetail);
+  app.get<{ Params: { id: number } }>('/services/:id', { schema: { params: idParams }, preHandler: requireUser }, serviceDetail);
+
+  app.post<{ Body: Record<string, unknown> & { images?: (string | null)[] } }>(
+    '/services/',
+    { schema: { body: newServiceBody }, preHandler: requireUser },
+    async (request, reply) => {
+      const me = callerId(request);
+      const id = await createService(app.db, app.config, me, request.body);
+      return reply.status(201).send(await record(id, me));
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: Record<string, unknown> & { images?: EditImageEntry[] } }>(
+    '/services/:id/edit',
+    { schema: { params: idParams, body: editServiceBody }, preHandler: requireUser },
+    async (request) => {
+      const me = callerId(request);
+      await editService(app.db, app.config, request.params.id, me, request.body);
+      return record(request.params.id, me);
+    },
+  );
+
+  app.put<{ Params: { id: number } }>(
+    '/services/:id',
+    { schema: { params: idParams, body: toggleBody }, preHandler: requireUser },
+    async (request) => {
+      const me = callerId(request);
+      await toggleService(app.db, request.params.id, me);
+      return record(request.params.id, me);
+    },
+  );
+};
 
 export default routes;

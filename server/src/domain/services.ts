@@ -1,0 +1,363 @@
+import { sql } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { removeImage, storeJpeg } from '../images.js';
+import { parseAreaString, toPolygonText } from './areas.js';
+import { formatAvailability, parseAvailability } from './availability.js';
+import { categoryWithDescendants } from './categories.js';
+
+export const MAX_SERVICE_IMAGES = 4;
+export const MAX_TEXT = 255;
+/** Lists of services never grow past this; the app orders them itself. */
+export const LIST_LIMIT = 200;
+
+/**
+ * The text searched by `q`: lower case, accents removed, runs of white space collapsed. The query
+ * goes through the same function, so "Fontanería" finds "FONTANERIA".
+ */
+export function normaliseSearchText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function serviceSearchText(name: string, description: string): string {
+  return normaliseSearchText(`${name} ${description}`);
+}
+
+/** Escapes LIKE wildcards so a typed "%" or "_" matches itself. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+// Control characters have no place in a one-line name; descriptions may have line breaks.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL_IN_NAME = /[\u0000-\u001f\u007f]/;
+
+function cleanText(value: unknown, field: string, { required, multiline }: { required: boolean; multiline: boolean }): string {
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`The field ${field} is required.`);
+    return '';
+  }
+  if (typeof value !== 'string') throw badRequest(`The field ${field} must be text.`);
+  const text = value.trim();
+  if (required && text.length === 0) throw badRequest(`The field ${field} is required.`);
+  if (text.length > MAX_TEXT) throw badRequest(`The field ${field} is longer than ${MAX_TEXT} characters.`);
+  if ((multiline ? CONTROL : CONTROL_IN_NAME).test(text)) throw badRequest(`The field ${field} contains control characters.`);
+  return text;
+}
+
+export interface ServiceFields {
+  name: string;
+  description: string;
+  requirements: string | null;
+  categoryId: number;
+  area: string;
+  polygon: string;
+  availability: string;
+}
+
+/**
+ * Resolves `category` (a top category) and `subcategory` (one of its children, or null) into the
+ * category the service is filed under. A category that has subcategories needs one of them.
+ */
+export async function resolveCategory(db: Database, category: unknown, subcategory: unknown): Promise<number> {
+  if (typeof category !== 'number' || !Number.isInteger(category)) throw badRequest('The field category must be a category id.');
+  if (subcategory !== null && subcategory !== undefined && (typeof subcategory !== 'number' || !Number.isInteger(subcategory))) {
+    throw badRequest('The field subcategory must be a category id or null.');
+  }
+  const rows = await db
+    .selectFrom('categories')
+    .select(['id', 'parent_id'])
+    .where((eb) => eb.or([eb('id', '=', category), eb('parent_id', '=', category)]))
+    .execute();
+  const top = rows.find((r) => r.id === category);
+  if (!top) throw badRequest('The field category names no category.');
+  if (top.parent_id !== null) throw badRequest('The field category must be a top category; put the subcategory in subcategory.');
+  const children = rows.filter((r) => r.parent_id === category);
+  if (subcategory === null || subcategory === undefined) {
+    if (children.length > 0) throw badRequest('The field subcategory is required for this category.');
+    return category;
+  }
+  if (!children.some((c) => c.id === subcategory)) throw badRequest('The field subcategory is not a subcategory of category.');
+  return subcategory as number;
+}
+
+/** Checks the fields shared by the new-service and edit bodies. */
+export async function readServiceFields(db: Database, body: Record<string, unknown>, current?: { description: string; requirements: string | null }): Promise<ServiceFields> {
+  const name = cleanText(body.name, 'name', { required: true, multiline: false });
+  const description =
+    body.description === undefined && current ? current.description : cleanText(body.description, 'description', { required: false, multiline: true });
+  let requirements: string | null;
+  if (body.requirements === undefined) requirements = current ? current.requirements : null;
+  else if (body.requirements === null) requirements = null;
+  else requirements = cleanText(body.requirements, 'requirements', { required: false, multiline: true }) || null;
+  const points = parseAreaString(body.area, 'area');
+  const availability = formatAvailability(parseAvailability(body.availability, 'availability'));
+  const categoryId = await resolveCategory(db, body.category, body.subcategory);
+  return { name, description, requirements, categoryId, area: body.area as string, polygon: toPolygonText(points), availability };
+}
+
+/** Stores new photos; when a later one is refused, the ones already written are removed. */
+async function storePhotos(config: Config, photos: string[]): Promise<string[]> {
+  const names: string[] = [];
+  try {
+    for (const [i, photo] of photos.entries()) names.push(await storeJpeg(config, 'service', photo, `images[${i}]`));
+    return names;
+  } catch (err) {
+    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
+    throw err;
+  }
+}
+
+export interface NewServiceBody extends Record<string, unknown> {
+  images?: (string | null)[];
+}
+
+/** Creates a service with its photos; files written are removed again if the insert fails. */
+export async function createService(db: Database, config: Config, ownerId: number, body: NewServiceBody): Promise<number> {
+  const fields = await readServiceFields(db, body);
+  const photos = (body.images ?? []).filter((p): p is string => typeof p === 'string' && p.length > 0);
+  if (photos.length > MAX_SERVICE_IMAGES) throw badRequest(`The field images holds more than ${MAX_SERVICE_IMAGES} photos.`);
+  const names = await storePhotos(config, photos);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('services')
+        .values({
+          user_id: ownerId,
+          category_id: fields.categoryId,
+          name: fields.name,
+          description: fields.description,
+          requirements: fields.requirements,
+          area: fields.area,
+          area_shape: sql<string>`${fields.polygon}::polygon`,
+          availability: fields.availability,
+          search_text: serviceSearchText(fields.name, fields.description),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (names.length) {
+        await trx
+          .insertInto('service_images')
+          .values(names.map((image, position) => ({ service_id: row.id, image, position })))
+          .execute();
+      }
+      return row.id;
+    });
+  } catch (err) {
+    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
+    throw err;
+  }
+}
+
+/** One entry of the edit body's `images`. */
+export interface EditImageEntry {
+  id?: number | null;
+  image?: string | null;
+  imageData?: string | null;
+  update?: number | boolean | null;
+  remove?: boolean | null;
+}
+
+type PlannedImage =
+  | { kind: 'keep'; id: number }
+  | { kind: 'replace'; id: number; photo: number }
+  | { kind: 'new'; photo: number };
+
+interface ImagePlan {
+  order: PlannedImage[];
+  remove: number[];
+  photos: string[];
+}
+
+/**
+ * Works out what an edit does to the stored photos. An entry marked `remove` deletes the stored
+ * image it names (a photo picked into a slot marked for removal is dropped, as the form shows an
+ * empty slot there); `imageData` with `update` = an id replaces that photo; `imageData` without it
+ * adds one; an entry with just its `id` keeps it. Stored photos the body does not mention are kept,
+ * after the listed ones. More than four photos afterwards is refused.
+ */
+export function planImages(entries: EditImageEntry[], stored: number[]): ImagePlan {
+  const storedSet = new Set(stored);
+  const touched = new Set<number>();
+  const plan: ImagePlan = { order: [], remove: [], photos: [] };
+  const claim = (id: number, index: number) => {
+    if (!storedSet.has(id)) throw badRequest(`The field images[${index}] names a photo this service does not have.`);
+    if (touched.has(id)) throw badRequest(`The field images[${index}] names a photo twice.`);
+    touched.add(id);
+  };
+  entries.forEach((entry, index) => {
+    const target = typeof entry.update === 'number' ? entry.update : typeof entry.id === 'number' ? entry.id : null;
+    const data = typeof entry.imageData === 'string' && entry.imageData.length > 0 ? entry.imageData : null;
+    if (entry.remove === true) {
+      if (target === null) return;
+      claim(target, index);
+      plan.remove.push(target);
+    } else if (data !== null) {
+      plan.photos.push(data);
+      if (target !== null) {
+        claim(target, index);
+        plan.order.push({ kind: 'replace', id: target, photo: plan.photos.length - 1 });
+      } else {
+        plan.order.push({ kind: 'new', photo: plan.photos.length - 1 });
+      }
+    } else if (target !== null) {
+      claim(target, index);
+      plan.order.push({ kind: 'keep', id: target });
+    }
+  });
+  for (const id of stored) if (!touched.has(id)) plan.order.push({ kind: 'keep', id });
+  if (plan.order.length > MAX_SERVICE_IMAGES) {
+    throw badRequest(`The field images would leave more than ${MAX_SERVICE_IMAGES} photos.`);
+  }
+  return plan;
+}
+
+async function ownedService(db: Database, serviceId: number, callerId: number) {
+  const row = await db.selectFrom('services').select(['id', 'user_id', 'description', 'requirements']).where('id', '=', serviceId).executeTakeFirst();
+  if (!row) throw notFound('No such service.');
+  if (row.user_id !== callerId) throw forbidden('Only the owner can change this service.');
+  return row;
+}
+
+/**
+ * Applies an edit in one transaction. New files are written before it and removed if it fails;
+ * files of removed or replaced photos are deleted only after it commits.
+ */
+export async function editService(
+  db: Database,
+  config: Config,
+  serviceId: number,
+  callerId: number,
+  body: Record<string, unknown> & { images?: EditImageEntry[] },
+): Promise<void> {
+  const current = await ownedService(db, serviceId, callerId);
+  const fields = await readServiceFields(db, body, current);
+  const storedRows = await db
+    .selectFrom('service_images')
+    .select(['id', 'image'])
+    .where('service_id', '=', serviceId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const plan = planImages(body.images ?? [], storedRows.map((r) => r.id));
+  const names = await storePhotos(config, plan.photos);
+  const oldFiles: string[] = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Serialises concurrent edits of one service, so the four-photo rule holds.
+      const locked = await trx.selectFrom('services').select('id').where('id', '=', serviceId).forUpdate().executeTakeFirst();
+      if (!locked) throw notFound('No such service.');
+      const nowStored = await trx.selectFrom('service_images').select(['id', 'image']).where('service_id', '=', serviceId).execute();
+      const imageOf = new Map(nowStored.map((r) => [r.id, r.image]));
+      const mentioned = [...plan.remove, ...plan.order.flatMap((p) => (p.kind === 'new' ? [] : [p.id]))];
+      if (mentioned.some((id) => !imageOf.has(id))) throw badRequest('The photos of this service changed meanwhile; reload and try again.');
+
+      await trx
+        .updateTable('services')
+        .set({
+          name: fields.name,
+          description: fields.description,
+          requirements: fields.requirements,
+          category_id: fields.categoryId,
+          area: fields.area,
+          area_shape: sql<string>`${fields.polygon}::polygon`,
+          availability: fields.availability,
+          search_text: serviceSearchText(fields.name, fields.description),
+          updated_at: new Date(),
+        })
+        .where('id', '=', serviceId)
+        .execute();
+      if (plan.remove.length) {
+        await trx.deleteFrom('service_images').where('id', 'in', plan.remove).execute();
+        for (const id of plan.remove) oldFiles.push(imageOf.get(id)!);
+      }
+      for (const [position, item] of plan.order.entries()) {
+        if (item.kind === 'keep') {
+          await trx.updateTable('service_images').set({ position }).where('id', '=', item.id).execute();
+        } else if (item.kind === 'replace') {
+          oldFiles.push(imageOf.get(item.id)!);
+          await trx.updateTable('service_images').set({ position, image: names[item.photo] }).where('id', '=', item.id).execute();
+        } else {
+          await trx.insertInto('service_images').values({ service_id: serviceId, image: names[item.photo], position }).execute();
+        }
+      }
+    });
+  } catch (err) {
+    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
+    throw err;
+  }
+  await Promise.all(oldFiles.map((n) => removeImage(config, 'service', n)));
+}
+
+/** Switches a service on or off; owner only. */
+export async function toggleService(db: Database, serviceId: number, callerId: number): Promise<boolean> {
+  await ownedService(db, serviceId, callerId);
+  const row = await db
+    .updateTable('services')
+    .set({ active: sql<boolean>`not active`, updated_at: new Date() })
+    .where('id', '=', serviceId)
+    .where('user_id', '=', callerId)
+    .returning('active')
+    .executeTakeFirstOrThrow();
+  return row.active;
+}
+
+/** Ids of the visible services of a category (a top category includes its subcategories). */
+export async function categoryServiceIds(db: Database, categoryId: number): Promise<number[]> {
+  const ids = await categoryWithDescendants(db, categoryId);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.id')
+    .where('s.category_id', 'in', ids)
+    .where('s.active', '=', true)
+    .where('u.active', '=', true)
+    .orderBy('s.id')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export interface SearchCriteria {
+  q?: string;
+  categoryIds?: number[];
+  polygon?: string;
+  centre?: [number, number];
+}
+
+/**
+ * Ids of the visible services matching every given criterion. Text: each word must appear in the
+ * normalised name and description. Area: the service's polygon overlaps the search polygon, through
+ * the GiST index on `area_shape`; results come nearest to the search area's centre first.
+ */
+export async function searchServiceIds(db: Database, criteria: SearchCriteria): Promise<number[]> {
+  let query = db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.id')
+    .where('s.active', '=', true)
+    .where('u.active', '=', true);
+  const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
+  for (const word of words) {
+    query = query.where(sql<boolean>`s.search_text like ${`%${escapeLike(word)}%`} escape '\\'`);
+  }
+  if (criteria.categoryIds) {
+    if (criteria.categoryIds.length === 0) return [];
+    query = query.where('s.category_id', 'in', criteria.categoryIds);
+  }
+  if (criteria.polygon) {
+    query = query.where(sql<boolean>`s.area_shape && ${criteria.polygon}::polygon`);
+  }
+  if (criteria.centre) {
+    query = query.orderBy(sql`s.area_shape <-> point(${criteria.centre[0]}, ${criteria.centre[1]})`);
+  }
+  const rows = await query.orderBy('s.id').limit(LIST_LIMIT).execute();
+  return rows.map((r) => r.id);
+}

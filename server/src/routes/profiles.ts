@@ -1,0 +1,80 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { callerId, requireUser } from '../auth.js';
+import { forbidden, notFound } from '../errors.js';
+import { ownProfile } from '../domain/accounts.js';
+import { averageReceived, loadValuations } from '../domain/service-detail.js';
+import { loadServiceList } from '../domain/service-records.js';
+import { favoriteServiceIds, ownServiceIds, toggleFavorite, userServiceIds } from '../domain/profiles.js';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+const favoriteBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+/** `/users/{me}/…` belongs to {me} alone. */
+function requireSelf(request: FastifyRequest<{ Params: { id: number } }>): number {
+  const me = callerId(request);
+  if (request.params.id !== me) throw forbidden('You can only see your own lists.');
+  return me;
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  // The public face of a user; for the user themself `user` is the whole own profile.
+  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: idParams } }, async (request) => {
+    const id = request.params.id;
+    const viewerId = request.user?.id ?? null;
+    const row = await app.db
+      .selectFrom('users')
+      .select(['id', 'name', 'username', 'image', 'biography', 'active'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row || !row.active) throw notFound('No such user.');
+    const isSelf = viewerId === id;
+    const user = isSelf
+      ? await ownProfile(app.db, id)
+      : { id: row.id, name: row.name, username: row.username, image: row.image, biography: row.biography };
+    if (!user) throw notFound('No such user.');
+    const [stars, avg, serviceIds] = await Promise.all([
+      loadValuations(app.db, { targetUserId: id }),
+      averageReceived(app.db, id),
+      userServiceIds(app.db, id, isSelf),
+    ]);
+    return { user, avg: { stars: avg }, stars, services: await loadServiceList(app.db, serviceIds, viewerId) };
+  });
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id/services',
+    { schema: { params: idParams }, preHandler: requireUser },
+    async (request) => {
+      const me = requireSelf(request);
+      return loadServiceList(app.db, await ownServiceIds(app.db, me), me);
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/users/:id/favorites',
+    { schema: { params: idParams }, preHandler: requireUser },
+    async (request) => {
+      const me = requireSelf(request);
+      return loadServiceList(app.db, await favoriteServiceIds(app.db, me), me);
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { id: number } }>(
+    '/users/:id/favorites',
+    { schema: { params: idParams, body: favoriteBody }, preHandler: requireUser },
+    async (request) => {
+      const me = requireSelf(request);
+      return { active: await toggleFavorite(app.db, me, request.body.id) };
+    },
+  );
+};
+
+export default routes;

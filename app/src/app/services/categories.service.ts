@@ -1,0 +1,34 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { AppConfig } from '../core/config';
+import { RequestOptions, requestContext } from '../core/request-options';
+import { Category, Id } from '../core/records';
+
+/** The category catalogue: reference data, answered from the cache after the first load. */
+@Injectable({ providedIn: 'root' })
+export class CategoriesService {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(AppConfig);
+
+  readonly defaults: Readonly<RequestOptions> = { global: true, cache: true };
+
+  /** The top categories, each with its `childrens`. */
+  getAll(): Promise<Category[]> {
+    return firstValueFrom(this.http.get<Category[]>(this.url('/categories/'), { context: this.ctx() }));
+  }
+
+  getCategory(id: Id): Promise<Category> {
+    return firstValueFrom(
+      this.http.get<Category>(this.url(`/categories/${encodeURIComponent(String(id))}`), { context: this.ctx() }),
+    );
+  }
+
+  private ctx(overrides: RequestOptions = {}) {
+    return requestContext({ ...this.defaults, ...overrides });
+  }
+
+  private url(path: string): string {
+    return this.config.API_URL + path;
+  }
+}

@@ -1,5 +1,292 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join, normalize, resolve, sep } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { imageDir, isImageKind, isStoredImageName } from '../images.js';
 
-const routes: FastifyPluginAsync = async () => {};
+/** Stored image names are random, so a given address never changes content. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+/** App files that are neither fingerprinted nor entry points (icons, artwork). */
+const SHORT_CACHE = 'public, max-age=3600';
+
+/** Angular's build adds an 8-character content hash to bundles and to files under media/. */
+const HASHED_ASSET = /(?:^|\/)(?:[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css)|media\/[^/]+)$/;
+/**
+ * Files the browser must always revalidate: the page itself, the service worker and its
+ * manifest, the web-app manifest and the text catalogues, all of which change between builds.
+ */
+const ALWAYS_FRESH = /(?:\.html|\.json|\.webmanifest|worker[^/]*\.js|(?:^|\/)sw\.js)$/;
+/** A request for a file (it has an extension) that does not exist is a 404, not the app's page. */
+const LOOKS_LIKE_FILE = /\/[^/]*\.[A-Za-z0-9]{1,12}$/;
+
+export function cacheControlFor(relativePath: string): string {
+  if (HASHED_ASSET.test(relativePath)) return IMMUTABLE;
+  if (ALWAYS_FRESH.test(relativePath)) return NO_CACHE;
+  return SHORT_CACHE;
+}
+
+/** The deployment settings the app reads at start-up. */
+export function publicSettings(config: Config) {
+  return {
+    BASE_URL: trimSlash(config.baseUrl),
+    FACEBOOK_APP_ID: config.facebookAppId,
+    FACEBOOK_OAUTH_URL: config.facebookOauthUrl,
+    LEGAL_NOTICE_URL: config.legalNoticeUrl,
+    PUSH_APP_CODE: config.pushAppCode,
+    PUSH_SENDER_ID: config.pushSenderId,
+    MAP_TILE_URL: config.mapTileUrl,
+  };
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface ShareCard {
+  title: string;
+  description: string;
+  image: string | null;
+  url: string;
+}
+
+/** The preview of an active service shown by social networks, or null when there is none to show. */
+export async function shareCardFor(db: Database, config: Config, id: number): Promise<ShareCard | null> {
+  const row = await db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('categories as c', 'c.id', 's.category_id')
+    .leftJoin('categories as p', 'p.id', 'c.parent_id')
+    .select((eb) => [
+      's.name',
+      's.description',
+      'c.image as categoryImage',
+      'p.image as parentImage',
+      eb
+        .selectFrom('service_images as i')
+        .select('i.image')
+        .whereRef('i.service_id', '=', 's.id')
+        .orderBy('i.position')
+        .orderBy('i.id')
+        .limit(1)
+        .as('photo'),
+    ])
+    .where('s.id', '=', id)
+    .where('s.active', '=', true)
+    .where('u.active', '=', true)
+    .executeTakeFirst();
+  if (!row) return null;
+  const base = trimSlash(config.baseUrl);
+  const image = row.photo
+    ? `${base}/images/service/${encodeURIComponent(row.photo)}`
+    : row.categoryImage || row.parentImage
+      ? `${base}/images/category/${encodeURIComponent((row.categoryImage || row.parentImage) as string)}`
+      : null;
+  const description = row.description.replace(/\s+/g, ' ').trim();
+  return {
+    title: row.name,
+    description: description.length > 200 ? `${description.slice(0, 197)}...` : description,
+    image,
+    url: `${base}/services/${id}`,
+  };
+}
+
+export function shareTags(card: ShareCard): string {
+  const tags: Array<[string, string, string]> = [
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', 'Quorvo'],
+    ['property', 'og:title', card.title],
+    ['property', 'og:description', card.description],
+    ['property', 'og:url', card.url],
+  ];
+  if (card.image) tags.push(['property', 'og:image', card.image]);
+  tags.push(
+    ['name', 'twitter:card', card.image ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:title', card.title],
+    ['name', 'twitter:description', card.description],
+  );
+  if (card.image) tags.push(['name', 'twitter:image', card.image]);
+  return tags.map(([attr, key, value]) => `<meta ${attr}="${key}" content="${escapeHtml(value)}">`).join('\n    ');
+}
+
+/** Puts the preview tags into the app's page and names the page after the service. */
+export function injectShareCard(page: string, card: ShareCard): string {
+  const title = `<title>${escapeHtml(card.title)} · Quorvo</title>`;
+  let html = /<title>[^<]*<\/title>/i.test(page) ? page.replace(/<title>[^<]*<\/title>/i, () => title) : page;
+  const tags = shareTags(card);
+  if (/<\/head>/i.test(html)) return html.replace(/<\/head>/i, () => `    ${tags}\n  </head>`);
+  html = `<head>${title}${tags}</head>${html}`;
+  return html;
+}
+
+/** Served when no app build is configured, so the API, links and previews still work. */
+function fallbackPage(): string {
+  return `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>Quorvo</title>
+  </head>
+  <body>
+    <h1>Quorvo</h1>
+    <p>El servidor de Quorvo está en marcha; la aplicación no está compilada en este servidor.</p>
+  </body>
+</html>
+`;
+}
+
+export function legalNoticePage(config: Config): string {
+  const base = escapeHtml(trimSlash(config.baseUrl));
+  return `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>Aviso legal · Quorvo</title>
+    <style>
+      body { font-family: system-ui, sans-serif; max-width: 44rem; margin: 0 auto; padding: 1.5rem; line-height: 1.5; color: #222; }
+      h1, h2 { color: #0b6e69; }
+      section + section { border-top: 1px solid #ddd; margin-top: 2rem; padding-top: 1rem; }
+    </style>
+  </head>
+  <body>
+    <section lang="es">
+      <h1>Aviso legal</h1>
+      <p>Este sitio (${base}) y la aplicación Quorvo ponen en contacto a personas que buscan servicios para el hogar con profesionales que los ofrecen. Quorvo no presta los servicios anunciados: cada profesional responde de su anuncio, de su trabajo y de sus precios.</p>
+      <h2>Datos personales</h2>
+      <p>Guardamos los datos de tu cuenta (nombre, usuario, correo electrónico, teléfono y foto) para que puedas usar el servicio. Tu correo no se muestra a nadie; tu teléfono solo lo ve la otra parte de una solicitud que compartís. Puedes cambiar tus datos en tu perfil y cerrar tu cuenta en cualquier momento.</p>
+      <h2>Contenidos</h2>
+      <p>Los textos y fotos de los anuncios y mensajes son de quienes los publican. Podemos retirar los que sean ilícitos o engañosos. Para cualquier consulta, abre una incidencia desde la sección de soporte de la aplicación.</p>
+      <h2>Cookies</h2>
+      <p>La aplicación no usa cookies de seguimiento; guarda en tu dispositivo solo la sesión iniciada.</p>
+    </section>
+    <section lang="en">
+      <h1>Legal notice</h1>
+      <p>This site (${base}) and the Quorvo app put people looking for home services in touch with the professionals who offer them. Quorvo does not provide the advertised services: each professional answers for their listing, their work and their prices.</p>
+      <h2>Personal data</h2>
+      <p>We keep your account data (name, username, e-mail address, phone and picture) so that you can use the service. Your e-mail address is shown to nobody; your phone is seen only by the other party of a request you share. You can change your data in your profile and close your account at any time.</p>
+      <h2>Content</h2>
+      <p>The texts and photos of listings and messages belong to those who publish them. We may remove unlawful or misleading ones. For any question, open a ticket from the support section of the app.</p>
+      <h2>Cookies</h2>
+      <p>The app uses no tracking cookies; it keeps only your signed-in session on your device.</p>
+    </section>
+  </body>
+</html>
+`;
+}
+
+const notFound = (reply: FastifyReply, what: string) =>
+  reply.status(404).send({ error: 'not_found', message: `No ${what} here.` });
+
+/**
+ * The web side of the marketplace: stored images, deployment settings, the legal notice and the
+ * built app, whose own addresses (such as the shared link /services/12) answer its index page.
+ */
+const routes: FastifyPluginAsync = async (app) => {
+  const config = app.config;
+  const imagesRoot = join(config.dataDir, 'images');
+  mkdirSync(imagesRoot, { recursive: true });
+  const appDir = config.appDir ? resolve(config.appDir) : undefined;
+
+  // Files are only ever sent through explicit routes below; the plugin supplies `sendFile`.
+  await app.register(fastifyStatic, { root: appDir ?? imagesRoot, serve: false });
+
+  let cachedIndex: { mtimeMs: number; html: string } | null = null;
+  /** The app's index page, re-read only when the build changes on disk. */
+  async function indexPage(): Promise<string> {
+    if (!appDir) return fallbackPage();
+    const file = join(appDir, 'index.html');
+    try {
+      const info = await stat(file);
+      if (!cachedIndex || cachedIndex.mtimeMs !== info.mtimeMs) {
+        cachedIndex = { mtimeMs: info.mtimeMs, html: await readFile(file, 'utf8') };
+      }
+      return cachedIndex.html;
+    } catch {
+      return fallbackPage();
+    }
+  }
+
+  function sendPage(reply: FastifyReply, html: string) {
+    return reply
+      .header('cache-control', NO_CACHE)
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(html);
+  }
+
+  app.get<{ Params: { kind: string; name: string } }>('/images/:kind/:name', async (request, reply) => {
+    const { kind, name } = request.params;
+    if (!isImageKind(kind) || !isStoredImageName(name)) return notFound(reply, 'image');
+    const dir = imageDir(config, kind);
+    try {
+      if (!(await stat(join(dir, name))).isFile()) return notFound(reply, 'image');
+    } catch {
+      return notFound(reply, 'image');
+    }
+    reply.header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff');
+    return reply.sendFile(name, dir, { cacheControl: false, dotfiles: 'deny' });
+  });
+
+  app.get('/settings.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return publicSettings(config);
+  });
+
+  app.get('/aviso-legal', async (_request, reply) => sendPage(reply, legalNoticePage(config)));
+
+  app.get<{ Params: { id: string } }>('/services/:id', async (request, reply) => {
+    const page = await indexPage();
+    const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(reply, page);
+    let card: ShareCard | null = null;
+    try {
+      card = await shareCardFor(app.db, config, id);
+    } catch (err) {
+      // A preview is a courtesy: the app's page must still load when it cannot be built.
+      request.log.warn({ err }, 'share card unavailable');
+    }
+    return sendPage(reply, card ? injectShareCard(page, card) : page);
+  });
+
+  // Everything else: a file of the build, or the app's page for the app's own addresses.
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) return notFound(reply, `operation GET ${path}`);
+    if (path.startsWith('/images/')) return notFound(reply, 'image');
+    if (appDir) {
+      let relative: string | null = null;
+      try {
+        const decoded = decodeURIComponent(path);
+        if (!decoded.includes('\0')) relative = normalize(decoded).replace(/^[/\\]+/, '');
+      } catch {
+        relative = null;
+      }
+      if (relative === null) return notFound(reply, 'file');
+      const full = resolve(appDir, relative);
+      const inside = full === appDir || full.startsWith(appDir + sep);
+      if (inside && relative !== '' && !relative.split(/[/\\]/).some((part) => part.startsWith('.'))) {
+        try {
+          if ((await stat(full)).isFile()) {
+            reply.header('cache-control', cacheControlFor(relative));
+            return reply.sendFile(relative, appDir, { cacheControl: false, dotfiles: 'deny' });
+          }
+        } catch {
+          // not a file of the build: fall through
+        }
+      }
+      if (LOOKS_LIKE_FILE.test(path)) return notFound(reply, 'file');
+    }
+    return sendPage(reply, await indexPage());
+  });
+};
 
 export default routes;

@@ -189,6 +189,14 @@ export class Field<T = any> {
     }
   }
 
+  /** Runs a waiting delayed validation now (before a submit by the keyboard's enter). */
+  flush(): void {
+    if (this.timer) {
+      this.clearTimer();
+      this.validate();
+    }
+  }
+
   /** The screen sets the value (loaded data): the state follows, the bound value stays as set. */
   fill(value: T): void {
     this.clearTimer();
@@ -360,6 +368,11 @@ export class Form<K extends string = string> {
     const out = {} as { [P in K]: any };
     for (const name of Object.keys(this.fields) as K[]) out[name] = this.fields[name].bound();
     return out;
+  }
+
+  /** Runs every waiting delayed validation now. */
+  flush(): void {
+    for (const f of this.list) f.flush();
   }
 
   /** Marks every field touched (for screens that reveal all messages at once). */

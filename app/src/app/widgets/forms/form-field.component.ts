@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  IonCheckbox,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Field } from './form';
+
+export type FieldType = 'text' | 'email' | 'password' | 'tel' | 'textarea' | 'select' | 'checkbox';
+type Autocomplete = 'on' | 'off' | 'email' | 'username' | 'name' | 'tel' | 'current-password' | 'new-password';
+
+/**
+ * One form row bound to a `Field`: floating label for text, label on the left for a choice, the
+ * `has-error` mark, the one message line, the asterisk and the " *" placeholder when `required`
+ * is set. The keyboard's enter is handed on as `enter`.
+ */
+@Component({
+  selector: 'qv-field',
+  imports: [IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption, IonCheckbox, TranslatePipe],
+  templateUrl: './form-field.component.html',
+  styleUrl: './form-field.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class QvFormField {
+  readonly field = input.required<Field>();
+  readonly type = input<FieldType>('text');
+  /** Catalogue key of the label. */
+  readonly label = input<string>('');
+  /** Catalogue key of the placeholder; the label's key when not given. */
+  readonly placeholder = input<string | null>(null);
+  /** The screen marks the field as required: asterisk after the label, " *" after the placeholder. */
+  readonly required = input(false);
+  readonly autocomplete = input<Autocomplete>('off');
+  readonly inputmode = input<'text' | 'email' | 'tel' | 'numeric' | undefined>(undefined);
+  /** Choice fields: the options, how each is shown, and how two values are compared. */
+  readonly options = input<readonly unknown[]>([]);
+  readonly optionLabel = input<(option: any) => string>((o) => String(o));
+  readonly compareWith = input<(a: any, b: any) => boolean>((a, b) => a === b);
+  readonly name = input<string | null>(null);
+
+  readonly enter = output<void>();
+
+  readonly placeholderKey = computed(() => this.placeholder() ?? this.label());
+  readonly inputType = computed(() => {
+    const t = this.type();
+    return t === 'email' || t === 'password' || t === 'tel' ? t : 'text';
+  });
+
+  onInput(event: Event): void {
+    const target = event.target as HTMLInputElement & { value: string | null };
+    const typed = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? target.value ?? '';
+    const shown = this.field().input(typed);
+    // A cut at the typing limit must reach the element even when the model did not change.
+    if (shown !== typed && target) target.value = shown;
+  }
+
+  onChoice(value: unknown): void {
+    this.field().input(value);
+  }
+
+  onEnter(): void {
+    this.enter.emit();
+  }
+}

@@ -1,0 +1,139 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { decodeBase64, removeImage, storeJpeg, MAX_IMAGE_BYTES } from '../src/images.js';
+import { HttpError } from '../src/errors.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-images-'));
+const config = { dataDir };
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function jpeg(width = 20, height = 10): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#00a98e' } }).jpeg().toBuffer();
+}
+
+async function refused(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (err) {
+    if (err instanceof HttpError) return err;
+    throw err;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('storeJpeg', () => {
+  it('stores a re-encoded JPEG under a random name in the kind folder', async () => {
+    const name = await storeJpeg(config, 'service', (await jpeg()).toString('base64'));
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const stored = readFileSync(join(dataDir, 'images', 'service', name));
+    const meta = await sharp(stored).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([meta.width, meta.height]).toEqual([20, 10]);
+    const again = await storeJpeg(config, 'service', (await jpeg()).toString('base64'));
+    expect(again).not.toBe(name);
+  });
+
+  it('accepts a data URL and MIME line breaks', async () => {
+    const b64 = (await jpeg()).toString('base64');
+    const wrapped = b64.replace(/(.{76})/g, '$1\r\n');
+    await expect(storeJpeg(config, 'users', `data:image/jpeg;base64,${wrapped}`)).resolves.toMatch(/\.jpg$/);
+  });
+
+  it('removes EXIF, GPS included, and applies the orientation to the pixels', async () => {
+    const withExif = await sharp(await jpeg(40, 20))
+      .withExif({
+        IFD0: { Copyright: 'secret owner' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 26/1 16/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 49/1 10/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const input = await sharp(withExif).metadata();
+    expect(input.exif?.length ?? 0).toBeGreaterThan(0);
+    expect(input.exif!.toString('latin1')).toContain('secret owner');
+    expect(input.orientation).toBe(6);
+
+    const name = await storeJpeg(config, 'service', withExif.toString('base64'));
+    const stored = readFileSync(join(dataDir, 'images', 'service', name));
+    const meta = await sharp(stored).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(stored.toString('latin1')).not.toContain('secret owner');
+    expect(stored.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
+    // Orientation 6 turns the 40x20 picture upright as 20x40.
+    expect([meta.width, meta.height]).toEqual([20, 40]);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['characters outside base64', 'not base64 at all!'],
+    ['wrong padding', 'abc'],
+    ['padding in the middle', 'ab==cdef'],
+    ['url-safe alphabet', '_-_-'],
+  ])('refuses %s as base64', async (_label, text) => {
+    const err = await refused(storeJpeg(config, 'service', text));
+    expect(err.statusCode).toBe(400);
+    expect(err.message).toMatch(/base64/);
+  });
+
+  it.each([
+    ['a PNG posing as a JPEG', async () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer()],
+    ['a WebP', async () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).webp().toBuffer()],
+    ['random bytes', async () => Buffer.from('hello, this is no picture at all')],
+    ['a truncated JPEG header', async () => (await jpeg()).subarray(0, 20)],
+  ])('refuses %s', async (_label, make) => {
+    const err = await refused(storeJpeg(config, 'service', (await make()).toString('base64')));
+    expect(err.statusCode).toBe(400);
+  });
+
+  it('refuses more than 5 MB decoded before decoding it', () => {
+    const big = Buffer.alloc(MAX_IMAGE_BYTES + 1, 1).toString('base64');
+    expect(() => decodeBase64(big)).toThrow(/5 MB/);
+    const justFits = Buffer.alloc(MAX_IMAGE_BYTES, 1).toString('base64');
+    expect(decodeBase64(justFits).length).toBe(MAX_IMAGE_BYTES);
+  });
+
+  it('leaves no file behind when a photo is refused', async () => {
+    const dir = join(dataDir, 'images', 'category');
+    mkdirSync(dir, { recursive: true });
+    const before = readdir(dir);
+    await refused(storeJpeg(config, 'category', Buffer.from('nope').toString('base64')));
+    expect(readdir(dir)).toEqual(before);
+  });
+});
+
+function readdir(dir: string): string[] {
+  return readdirSync(dir).sort();
+}
+
+describe('removeImage', () => {
+  it('deletes a stored image', async () => {
+    const name = await storeJpeg(config, 'users', (await jpeg()).toString('base64'));
+    expect(await removeImage(config, 'users', name)).toBe(true);
+    expect(existsSync(join(dataDir, 'images', 'users', name))).toBe(false);
+    expect(await removeImage(config, 'users', name)).toBe(false);
+  });
+
+  it.each([
+    ['users', '../secret.jpg'],
+    ['users', '../../outside.jpg'],
+    ['users', 'sub/dir.jpg'],
+    ['users', '..'],
+    ['users', 'name.txt'],
+    ['users', ''],
+    ['../users', 'victim.jpg'],
+    ['other', 'victim.jpg'],
+  ])('never touches a file outside the folder (%s, %s)', async (kind, name) => {
+    const victim = join(dataDir, 'images', 'victim.jpg');
+    const secret = join(dataDir, 'secret.jpg');
+    mkdirSync(join(dataDir, 'images', 'users'), { recursive: true });
+    writeFileSync(victim, 'keep');
+    writeFileSync(secret, 'keep');
+    writeFileSync(join(dataDir, 'outside.jpg'), 'keep');
+    expect(await removeImage(config, kind, name)).toBe(false);
+    expect(existsSync(victim) && existsSync(secret) && existsSync(join(dataDir, 'outside.jpg'))).toBe(true);
+  });
+});

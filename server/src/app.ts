@@ -18,6 +18,7 @@ import ticketRoutes from './routes/tickets.js';
 import suscriptionRoutes from './routes/suscriptions.js';
 import webRoutes from './routes/web.js';
 import { seedDemoData } from './seed/demo.js';
+import { isActiveUser } from './domain/accounts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,11 +32,22 @@ export const BODY_LIMIT = 30 * 1024 * 1024;
 
 const REDACTED_HEADERS = ['x-auth-token', 'authorization', 'cookie'];
 
+/** Query parameters that carry secrets (Facebook access token, mailed single-use links). */
+const SECRET_QUERY = /([?&](?:token|t|access_token)=)[^&#]*/gi;
+
+/** The request as logged: no headers, no body, and secrets in the query replaced. */
+export function loggedUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
 /**
  * Builds the whole marketplace: API under /api, stored images, the built app and its settings.
  * Tests call it with a temporary data directory; main.ts calls it with the environment's config.
  */
-export async function buildServer(config: Config, options: { db?: Database } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  options: { db?: Database; logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: config.logger
@@ -46,6 +58,14 @@ export async function buildServer(config: Config, options: { db?: Database } = {
             paths: [...REDACTED_HEADERS.map((h) => `req.headers["${h}"]`), '*.password', '*.password_r'],
             censor: '[redacted]',
           },
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: loggedUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
@@ -62,7 +82,9 @@ export async function buildServer(config: Config, options: { db?: Database } = {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     const token = tokenFromHeader(request.headers['x-auth-token']);
-    request.user = token ? await verifyToken(config.jwtSecret, token) : null;
+    const claims = token ? await verifyToken(config.jwtSecret, token) : null;
+    // A closed or deleted account's token counts as no token.
+    request.user = claims && (await isActiveUser(db, claims.id)) ? claims : null;
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {

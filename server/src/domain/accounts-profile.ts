@@ -1,0 +1,118 @@
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { TokenClaims } from '../auth.js';
+import { badRequest, notFound } from '../errors.js';
+import { removeImage, storeJpeg } from '../images.js';
+import { hashPassword } from '../passwords.js';
+import {
+  PASSWORD_MIN,
+  checkBiography,
+  checkCountry,
+  checkName,
+  checkPhone,
+  checkUsername,
+  ensureFree,
+  setNewsSubscription,
+  uniqueViolation,
+} from './accounts.js';
+
+/** The profile screen sends back the loaded profile with its edits and these extra fields. */
+export interface ProfileUpdate {
+  name?: unknown;
+  username?: unknown;
+  country?: unknown;
+  phone?: unknown;
+  biography?: unknown;
+  mailing?: unknown;
+  password?: unknown;
+  password_r?: unknown;
+  updateAvatar?: unknown;
+  image?: unknown;
+  [other: string]: unknown;
+}
+
+/**
+ * The new password of an update, or null when none was typed. A typed one must be long enough
+ * and repeated exactly, or the whole update is refused.
+ */
+export function newPasswordOf(body: Pick<ProfileUpdate, 'password' | 'password_r'>): string | null {
+  const { password, password_r: repeat } = body;
+  if (password === null || password === undefined || password === '') return null;
+  if (typeof password !== 'string') throw badRequest('The field password must be a text.');
+  if (password.length < PASSWORD_MIN) throw badRequest(`The field password needs at least ${PASSWORD_MIN} characters.`);
+  if (repeat !== password) throw badRequest('The field password_r must repeat the password.');
+  return password;
+}
+
+/**
+ * Applies a profile update. The e-mail address is not changed here (the profile screen does not
+ * edit it, and changing it would need the new address confirmed). A new avatar is stored before
+ * the row changes and the replaced file is removed only after the change is committed.
+ */
+export async function updateProfile(
+  db: Database,
+  config: Pick<Config, 'dataDir'>,
+  userId: number,
+  body: ProfileUpdate,
+): Promise<TokenClaims> {
+  const name = checkName(body.name);
+  const username = checkUsername(body.username);
+  const phone = checkPhone(body.phone);
+  const biography = checkBiography(body.biography);
+  const mailing = body.mailing === true;
+  const password = newPasswordOf(body);
+  const passwordHash = password === null ? undefined : await hashPassword(password);
+
+  const current = await db.selectFrom('users').select(['image']).where('id', '=', userId).executeTakeFirst();
+  if (!current) throw notFound('No such user.');
+
+  let image: string | null | undefined; // undefined: keep the stored avatar
+  let stored: string | null = null;
+  if (body.updateAvatar === true) {
+    if (body.image === null || body.image === undefined || body.image === '') image = null;
+    else if (typeof body.image !== 'string') throw badRequest('The field image must be a base64 JPEG picture.');
+    else if (body.image === current.image) image = undefined;
+    else image = stored = await storeJpeg(config, 'users', body.image, 'image');
+  }
+
+  try {
+    const claims = await db.transaction().execute(async (trx) => {
+      const countryId = await checkCountry(trx, body.country);
+      await ensureFree(trx, { username }, userId);
+      const row = await trx
+        .updateTable('users')
+        .set({
+          name,
+          username,
+          phone,
+          biography,
+          mailing,
+          country_id: countryId,
+          ...(image !== undefined ? { image } : {}),
+          ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+        })
+        .where('id', '=', userId)
+        .returning(['id', 'username', 'image'])
+        .executeTakeFirst();
+      if (!row) throw notFound('No such user.');
+      await setNewsSubscription(trx, userId, mailing);
+      return { id: row.id, username: row.username, image: row.image };
+    });
+    if (image !== undefined && current.image && current.image !== image) await removeImage(config, 'users', current.image);
+    return claims;
+  } catch (err) {
+    if (stored) await removeImage(config, 'users', stored);
+    throw uniqueViolation(err) ?? err;
+  }
+}
+
+/** Stores the push device id. One phone belongs to one account: it leaves any other account. */
+export async function setHwid(db: Database, userId: number, hwid: string | null): Promise<void> {
+  const value = hwid && hwid.trim() ? hwid.trim() : null;
+  await db.transaction().execute(async (trx) => {
+    if (value !== null) {
+      await trx.updateTable('users').set({ hwid: null }).where('hwid', '=', value).where('id', '<>', userId).execute();
+    }
+    await trx.updateTable('users').set({ hwid: value }).where('id', '=', userId).execute();
+  });
+}

@@ -63,6 +63,9 @@ describe('creating a service', () => {
     const owner = await createUser(app);
     const service = await createService(app, owner.headers, newServiceBody(cats.pets, null));
     expect(service.category).toMatchObject({ id: cats.pets, parent: null });
+    // The edit form may repeat such a category as its own subcategory.
+    const repeated = await createService(app, owner.headers, newServiceBody(cats.pets, cats.pets));
+    expect(repeated.category).toMatchObject({ id: cats.pets, parent: null });
   });
 
   it('needs a signed-in user', async () => {
@@ -82,6 +85,7 @@ describe('creating a service', () => {
     ['a subcategory as category', async () => newServiceBody(cats.plumbing, null), 'category'],
     ['no subcategory for a category that has them', async () => newServiceBody(cats.home, null), 'subcategory'],
     ['a subcategory of another category', async () => newServiceBody(cats.pets, cats.plumbing), 'subcategory'],
+    ['a category with subcategories repeated as its subcategory', async () => newServiceBody(cats.home, cats.home), 'subcategory'],
     ['a malformed area', async () => newServiceBody(cats.pets, null, { area: 'Polygon:(40.4, -3.7)' }), 'area'],
     ['an area in search form', async () => newServiceBody(cats.pets, null, { area: '["40.4 -3.7","40.5 -3.7","40.6 -3.6"]' }), 'area'],
     ['a malformed availability', async () => newServiceBody(cats.pets, null, { availability: 'Monday-24h' }), 'availability'],

@@ -79,6 +79,8 @@ export async function resolveCategory(db: Database, category: unknown, subcatego
   if (!top) throw badRequest('The field category names no category.');
   if (top.parent_id !== null) throw badRequest('The field category must be a top category; put the subcategory in subcategory.');
   const children = rows.filter((r) => r.parent_id === category);
+  // The edit form may name a category without subcategories in both fields.
+  if (subcategory === category && children.length === 0) return category;
   if (subcategory === null || subcategory === undefined) {
     if (children.length > 0) throw badRequest('The field subcategory is required for this category.');
     return category;

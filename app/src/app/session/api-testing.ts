@@ -66,6 +66,10 @@ export async function checkOperation<S>(service: S, backend: HttpTestingControll
   expect(request.method).toBe(c.method);
   expect(request.url).toBe(API + c.path);
   expect(queryOf(request)).toEqual(c.query ?? {});
+  // What a server reads back from the address on the wire ("+" must not turn into a space).
+  const wire = new URL(request.urlWithParams);
+  expect(wire.origin + wire.pathname).toBe(API + c.path);
+  expect(Object.fromEntries(wire.searchParams)).toEqual(c.query ?? {});
   if (c.method === 'GET' || c.method === 'DELETE') expect(request.body).toBeNull();
   else expect(request.body).toEqual(c.body);
   expect({ overlay: request.context.get(GLOBAL), cache: request.context.get(CACHE) }).toEqual({

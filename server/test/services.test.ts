@@ -147,6 +147,29 @@ describe('service detail', () => {
     }
   });
 
+  it("gives a signed-in requester their latest open request and its thread, never a cancelled one", async () => {
+    const owner = await createUser(app);
+    const requester = await createUser(app);
+    const service = await createService(app, owner.headers, newServiceBody(cats.pets, null));
+    const detail = async (headers: Record<string, string>) => (await app.inject({ method: 'GET', url: `/api/services/${service.id}`, headers })).json();
+    expect(await detail(requester.headers)).toMatchObject({ request: null, thread: null });
+
+    const req = await app.db.insertInto('requests').values({ service_id: service.id, user_id: requester.id, status: 1 }).returning('id').executeTakeFirstOrThrow();
+    const thread = await app.db.insertInto('threads').values({ request_id: req.id }).returning('id').executeTakeFirstOrThrow();
+    await app.db.insertInto('thread_participants').values([{ thread_id: thread.id, user_id: requester.id }, { thread_id: thread.id, user_id: owner.id }]).execute();
+    await app.db.insertInto('messages').values({ thread_id: thread.id, sender_id: requester.id, body: 'Hola' }).execute();
+
+    const seen = await detail(requester.headers);
+    expect(seen.request).toMatchObject({ id: req.id, service: { id: service.id }, user: { id: requester.id }, status: { sort: 1 } });
+    expect(seen.thread).toMatchObject({ id: thread.id, messages: [{ body: 'Hola', sender: { id: requester.id } }] });
+    // The owner and a visitor see no request on this screen.
+    expect(await detail(owner.headers)).toMatchObject({ request: null, thread: null });
+    expect((await app.inject({ method: 'GET', url: `/api/public/services/${service.id}`, headers: requester.headers })).json()).toMatchObject({ request: { id: req.id } });
+
+    await app.db.updateTable('requests').set({ status: 5 }).where('id', '=', req.id).execute();
+    expect(await detail(requester.headers)).toMatchObject({ request: null, thread: null });
+  });
+
   it('shows the provider phone only to the provider and to a request partner', async () => {
     const owner = await createUser(app, { phone: '611222333' });
     const service = await createService(app, owner.headers, newServiceBody(cats.pets, null));

@@ -1,6 +1,8 @@
 import type { Database } from '../db/database.js';
 import { loadServiceRecords, type ServiceRecord } from './service-records.js';
 import { userSummary, type UserSummary } from './users.js';
+import { CANCELLED, loadRequestRecord } from './requests.js';
+import { loadThreadRecord } from './threads.js';
 
 /** A valuation as listed on a service or a profile, with the rated request's service name. */
 export interface ValuationRecord {
@@ -64,7 +66,10 @@ export async function averageReceived(db: Database, userId: number): Promise<num
   return row?.avg === null || row?.avg === undefined ? 0 : Number(row.avg);
 }
 
-/** The caller's latest request for a service as requester, with its thread id, if any. */
+/**
+ * The caller's latest request for a service as requester, with its thread id, if any. A cancelled
+ * request is left out, so the detail screen offers the contact button again instead of a dead chat.
+ */
 export async function latestRequestFor(db: Database, serviceId: number, viewerId: number) {
   return db
     .selectFrom('requests as r')
@@ -72,6 +77,7 @@ export async function latestRequestFor(db: Database, serviceId: number, viewerId
     .select(['r.id', 't.id as thread_id'])
     .where('r.service_id', '=', serviceId)
     .where('r.user_id', '=', viewerId)
+    .where('r.status', '<>', CANCELLED)
     .orderBy('r.id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -100,22 +106,21 @@ export interface RequestReaders {
   loadThread(db: Database, threadId: number, viewerId: number): Promise<unknown>;
 }
 
-/**
- * The `ServiceDetail` answer, or null when the viewer may not see the service. Without readers
- * for requests the viewer's request and thread are reported as absent.
- */
+const defaultReaders: RequestReaders = { loadRequest: loadRequestRecord, loadThread: loadThreadRecord };
+
+/** The `ServiceDetail` answer, or null when the viewer may not see the service. */
 export async function loadServiceDetail(
   db: Database,
   serviceId: number,
   viewerId: number | null,
-  readers?: RequestReaders,
+  readers: RequestReaders = defaultReaders,
 ): Promise<ServiceDetail | null> {
   const service = await visibleService(db, serviceId, viewerId);
   if (!service) return null;
   const valuations = await loadValuations(db, { serviceId });
   let request: unknown = null;
   let thread: unknown = null;
-  if (viewerId !== null && readers && !service.isOwner) {
+  if (viewerId !== null && !service.isOwner) {
     const latest = await latestRequestFor(db, serviceId, viewerId);
     if (latest) {
       request = (await readers.loadRequest(db, latest.id, viewerId)) ?? null;

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { RouterOutlet } from '@angular/router';
+import { IonApp } from '@ionic/angular';
 
+/**
+ * The plain router outlet keeps no page cache: layouts and screens are built anew on every entry.
+ */
 @Component({
   selector: 'qv-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, RouterOutlet],
+  template: '<ion-app><router-outlet></router-outlet></ion-app>',
 })
 export class AppComponent {}

@@ -1,8 +1,46 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withNavigationErrorHandler,
+} from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
+import { AppConfig } from './core/config';
+import { answerCache, requestHook, tokenAttachment, unauthorizedRule } from './core/interceptors';
+import { StateReuseStrategy } from './core/route-reuse';
+import { StartUp, loadSettings } from './core/startup';
+import { UI_DEFAULTS } from './core/ui-defaults';
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter(routes)],
+  providers: [
+    provideZonelessChangeDetection(),
+    // Material mode: navigation bar titles on the left, square checkboxes.
+    provideIonicAngular({ mode: 'md', animated: true, swipeBackEnabled: false }),
+    // The request hook runs ahead of the token attachment; cached answers skip both.
+    provideHttpClient(withInterceptors([answerCache, requestHook, tokenAttachment, unauthorizedRule])),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: UI_DEFAULTS.catalogue.prefix, suffix: UI_DEFAULTS.catalogue.suffix }),
+      lang: UI_DEFAULTS.catalogue.preferred,
+      fallbackLang: UI_DEFAULTS.catalogue.fallback,
+    }),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      // A failed resolver cancels the navigation; the user stays where they were.
+      withNavigationErrorHandler(() => undefined),
+    ),
+    { provide: RouteReuseStrategy, useClass: StateReuseStrategy },
+    provideAppInitializer(() => loadSettings(inject(AppConfig))),
+    provideAppInitializer(() => inject(StartUp).run()),
+  ],
 };

@@ -1,3 +1,37 @@
-import { Routes } from '@angular/router';
+import { Route, Routes } from '@angular/router';
+import { notAtStartUp, requiresLogin } from './core/guards';
+import { LayoutName, STATES, StateDef, StateName, StateRouteData, needsLogin } from './core/states';
+import { AppLayout } from './layout/app.layout';
+import { AuthLayout } from './layout/auth.layout';
+import { MenuLayout } from './layout/menu.layout';
 
-export const routes: Routes = [];
+function stateRoute(name: StateName): Route {
+  const def: StateDef = STATES[name];
+  const data: StateRouteData = {
+    state: name,
+    title: def.title,
+    ownBar: !!def.ownBar,
+    requiresLogin: needsLogin(name),
+  };
+  return {
+    path: def.url,
+    pathMatch: 'full',
+    data,
+    resolve: def.resolve,
+    canActivate: data.requiresLogin ? [requiresLogin] : [],
+    canMatch: name === 'auth.home' ? [notAtStartUp] : [],
+    loadComponent: () => def.loadComponent().then((m) => m.default),
+  };
+}
+
+function layoutChildren(layout: LayoutName): Routes {
+  return (Object.keys(STATES) as StateName[]).filter((n) => STATES[n].layout === layout).map(stateRoute);
+}
+
+/** The three layouts are parent routes whose components are the frames. */
+export const routes: Routes = [
+  { path: '', component: AppLayout, children: layoutChildren('app') },
+  { path: '', component: AuthLayout, children: layoutChildren('auth') },
+  { path: '', component: MenuLayout, children: layoutChildren('menu') },
+  { path: '**', redirectTo: 'categories' },
+];

@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { AppEventBus } from './events';
+
+/**
+ * The full-screen loading overlay, driven only by `loading:show` and `loading:hide`. It keeps no
+ * count: the latest event wins, so the first answer hides it even while others still run.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingOverlay {
+  private readonly loading = inject(LoadingController);
+  private readonly events = inject(AppEventBus);
+  private overlay: HTMLIonLoadingElement | null = null;
+  private wanted = false;
+  private syncing = false;
+
+  listen(): void {
+    this.events.on('loading:show').subscribe(() => this.want(true));
+    this.events.on('loading:hide').subscribe(() => this.want(false));
+  }
+
+  private want(shown: boolean): void {
+    this.wanted = shown;
+    void this.sync();
+  }
+
+  /** Creating and dismissing take time; events that arrive meanwhile are caught up afterwards. */
+  private async sync(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      for (;;) {
+        if (this.wanted && !this.overlay) {
+          const overlay = await this.loading.create({ spinner: 'dots', cssClass: 'qv-loading' });
+          await overlay.present();
+          this.overlay = overlay;
+        } else if (!this.wanted && this.overlay) {
+          const overlay = this.overlay;
+          this.overlay = null;
+          await overlay.dismiss();
+        } else {
+          break;
+        }
+      }
+    } catch (failure) {
+      console.error(failure);
+    } finally {
+      this.syncing = false;
+    }
+  }
+}

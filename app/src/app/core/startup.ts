@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { filter } from 'rxjs';
+import { PhoneDevice } from '../platform/device';
+import { Pushwoosh } from '../push/pushwoosh';
+import { AppState } from './app-state';
+import { AppConfig, DeploymentSettings } from './config';
+import { AppEventBus } from './events';
+import { Language, languageOf } from './language';
+import { LoadingOverlay } from './loading-overlay';
+import { TokenStore } from './token.store';
+
+/** Reads the deployment settings before the first backend request; without them, the defaults hold. */
+export async function loadSettings(config: AppConfig, fetcher: typeof fetch = globalThis.fetch): Promise<void> {
+  try {
+    const answer = await fetcher(new URL('/settings.json', globalThis.location.origin).toString(), {
+      cache: 'no-cache',
+    });
+    if (answer.ok) config.apply((await answer.json()) as DeploymentSettings);
+  } catch {
+    // An unreachable settings file leaves BASE_URL at the page's origin.
+  }
+}
+
+/** The start-up steps that run once the app is built; the router opens the first address itself. */
+@Injectable({ providedIn: 'root' })
+export class StartUp {
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly tokens = inject(TokenStore);
+  private readonly state = inject(AppState);
+  private readonly events = inject(AppEventBus);
+  private readonly overlay = inject(LoadingOverlay);
+  private readonly language = inject(Language);
+  private readonly device = inject(PhoneDevice);
+  private readonly push = inject(Pushwoosh);
+
+  run(): void {
+    void this.platform.ready().then(() => this.whenReady());
+    this.watchAuthentication();
+    this.overlay.listen();
+    this.events.on('login:success').subscribe(() => this.push.register());
+  }
+
+  /** At the start of every navigation the flag follows the stored token. */
+  watchAuthentication(): void {
+    this.router.events
+      .pipe(filter((e) => e instanceof NavigationStart))
+      .subscribe(() => this.state.isAuthenticated.set(this.tokens.isAuthenticated()));
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.device.hasKeyboard()) void this.device.setUpKeyboard().catch(() => undefined);
+    if (this.device.hasStatusBar()) void this.device.setDefaultStatusBar().catch(() => undefined);
+    void this.switchLanguage();
+    this.push.init();
+  }
+
+  /** The phone's language, when the catalogue has it; otherwise the interface stays as it is. */
+  async switchLanguage(): Promise<void> {
+    let locale: string;
+    try {
+      locale = await this.device.localeName();
+    } catch {
+      return;
+    }
+    try {
+      const lang = await this.language.use(languageOf(locale));
+      console.log('SUCCESS -> ' + lang);
+    } catch (failure) {
+      console.log('ERROR -> ' + describe(failure));
+    }
+  }
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  try {
+    return JSON.stringify(failure);
+  } catch {
+    return String(failure);
+  }
+}

@@ -1,0 +1,249 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ActivatedRouteSnapshot, NavigationBehaviorOptions, ResolveFn, Router } from '@angular/router';
+import { CategoriesService } from '../services/categories.service';
+
+export type LayoutName = 'app' | 'auth' | 'menu';
+
+/** One navigation state: where it lives, what frames it, what it needs before it opens. */
+export interface StateDef {
+  /** Address as the router writes it, without the leading "/"; ":id" is a path parameter. */
+  url: string;
+  layout: LayoutName;
+  /** Catalogue key of the screen's title (menu layout title area, placeholders). */
+  title: string;
+  /** Overrides the layout's rule; only `menu` needs a signed-in user by default. */
+  requiresLogin?: boolean;
+  /** The screen brings its own navigation bar, which replaces the layout's. */
+  ownBar?: boolean;
+  /** Data loaded before entry; each key reaches the screen as an input of the same name. */
+  resolve?: Record<string, ResolveFn<unknown>>;
+  /** The screen file; its component is the file's default export. */
+  loadComponent: () => Promise<{ default: Type<unknown> }>;
+}
+
+const idParam = (route: ActivatedRouteSnapshot) => route.paramMap.get('id') ?? '';
+
+/** Every state of the app. Screens navigate by these names through `Navigator.go`. */
+export const STATES = {
+  'app.categories': {
+    url: 'categories',
+    layout: 'app',
+    title: 'label.category',
+    resolve: { categories: () => inject(CategoriesService).getAll() },
+    loadComponent: () => import('../services/categories.page'),
+  },
+  'app.category': {
+    url: 'categories/:id',
+    layout: 'app',
+    title: 'label.category',
+    ownBar: true,
+    resolve: { category: (route) => inject(CategoriesService).getCategory(idParam(route)) },
+    loadComponent: () => import('../services/category.page'),
+  },
+  'app.services': {
+    url: 'categories/:id/services',
+    layout: 'app',
+    title: 'label.services',
+    ownBar: true,
+    loadComponent: () => import('../services/services.page'),
+  },
+  'app.service': {
+    url: 'services/:id',
+    layout: 'app',
+    title: 'label.services',
+    ownBar: true,
+    loadComponent: () => import('../services/service.page'),
+  },
+  'app.results': {
+    url: 'results',
+    layout: 'app',
+    title: 'button.search',
+    ownBar: true,
+    loadComponent: () => import('../search/results.page'),
+  },
+  'app.ticket': {
+    url: 'tickets/:id',
+    layout: 'app',
+    title: 'menu.support',
+    loadComponent: () => import('../support/view-ticket.page'),
+  },
+  'app.newticket': {
+    url: 'tickets',
+    layout: 'app',
+    title: 'menu.addticket',
+    loadComponent: () => import('../support/new-ticket.page'),
+  },
+  'auth.home': {
+    url: '',
+    layout: 'auth',
+    title: 'button.login',
+    ownBar: true,
+    loadComponent: () => import('../session/home.page'),
+  },
+  'auth.login': {
+    url: 'login',
+    layout: 'auth',
+    title: 'button.login',
+    loadComponent: () => import('../session/login.page'),
+  },
+  'auth.recover': {
+    url: 'recover',
+    layout: 'auth',
+    title: 'button.recover',
+    loadComponent: () => import('../session/recover.page'),
+  },
+  'auth.register': {
+    url: 'register',
+    layout: 'auth',
+    title: 'menu.register',
+    loadComponent: () => import('../session/register.page'),
+  },
+  'auth.logout': {
+    url: 'logout',
+    layout: 'auth',
+    title: 'menu.logout',
+    loadComponent: () => import('../session/logout.page'),
+  },
+  'menu.search': {
+    url: 'search',
+    layout: 'menu',
+    title: 'button.search',
+    requiresLogin: false,
+    loadComponent: () => import('../search/search.page'),
+  },
+  'menu.profile': {
+    url: 'profile',
+    layout: 'menu',
+    title: 'menu.profile',
+    loadComponent: () => import('../profile/profile.page'),
+  },
+  'menu.requests': {
+    url: 'requests',
+    layout: 'menu',
+    title: 'menu.requests',
+    loadComponent: () => import('../requests/requests.page'),
+  },
+  'menu.viewrequest': {
+    url: 'requests/:id',
+    layout: 'menu',
+    title: 'menu.request',
+    loadComponent: () => import('../requests/request.page'),
+  },
+  'menu.threads': {
+    url: 'threads',
+    layout: 'menu',
+    title: 'menu.mymessages',
+    loadComponent: () => import('../messages/messages.page'),
+  },
+  'menu.agenda': {
+    url: 'agenda',
+    layout: 'menu',
+    title: 'menu.myagenda',
+    loadComponent: () => import('../agenda/agenda.page'),
+  },
+  'menu.favorites': {
+    url: 'favorites',
+    layout: 'menu',
+    title: 'menu.favs',
+    loadComponent: () => import('../favorites/favorites.page'),
+  },
+  'menu.myservices': {
+    url: 'services',
+    layout: 'menu',
+    title: 'menu.myservices',
+    loadComponent: () => import('../services/user-services.page'),
+  },
+  'menu.newservice': {
+    url: 'new/services',
+    layout: 'menu',
+    title: 'menu.addservice',
+    loadComponent: () => import('../services/new-service.page'),
+  },
+  'menu.editservice': {
+    url: 'service/:id/edit',
+    layout: 'menu',
+    title: 'menu.editservice',
+    loadComponent: () => import('../services/edit-service.page'),
+  },
+  'menu.support': {
+    url: 'support',
+    layout: 'menu',
+    title: 'menu.support',
+    loadComponent: () => import('../support/support.page'),
+  },
+  'menu.suscriptions': {
+    url: 'suscriptions',
+    layout: 'menu',
+    title: 'menu.suscriptions',
+    loadComponent: () => import('../suscriptions/suscriptions.page'),
+  },
+  'menu.userprofile': {
+    url: 'users/:id',
+    layout: 'menu',
+    title: 'menu.profile',
+    loadComponent: () => import('../user/profile/user-profile.page'),
+  },
+} satisfies Record<string, StateDef>;
+
+export type StateName = keyof typeof STATES;
+export type StateParams = Record<string, string | number | boolean | null | undefined>;
+
+/** Route data every state's route carries, read by the layouts. */
+export interface StateRouteData {
+  state: StateName;
+  title: string;
+  ownBar: boolean;
+  requiresLogin: boolean;
+}
+
+export function stateDef(name: StateName): StateDef {
+  return STATES[name];
+}
+
+/** Whether a state needs a signed-in user: its own setting, else its layout's. */
+export function needsLogin(name: StateName): boolean {
+  const def: StateDef = STATES[name];
+  return def.requiresLogin ?? def.layout === 'menu';
+}
+
+/**
+ * The address of a state: path parameters fill their ":name" slots (encoded), every other
+ * parameter with a value becomes a query parameter.
+ */
+export function href(name: StateName, params: StateParams = {}): { path: string; query: Record<string, string> } {
+  const used = new Set<string>();
+  const path =
+    '/' +
+    STATES[name].url.replace(/:([A-Za-z_]\w*)/g, (_, key: string) => {
+      used.add(key);
+      const value = params[key];
+      if (value === undefined || value === null || value === '') {
+        throw new Error(`State ${name} needs the parameter "${key}"`);
+      }
+      return encodeURIComponent(String(value));
+    });
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (!used.has(key) && value !== undefined && value !== null && value !== '') query[key] = String(value);
+  }
+  return { path, query };
+}
+
+/** Navigation by state name: the one way screens open other screens. */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly router = inject(Router);
+
+  go(name: StateName, params: StateParams = {}, extras: NavigationBehaviorOptions = {}): Promise<boolean> {
+    const { path, query } = href(name, params);
+    const tree = this.router.createUrlTree([path], { queryParams: query });
+    return this.router.navigateByUrl(tree, extras);
+  }
+
+  /** The name of the state on screen, or null before the first navigation ends. */
+  current(): StateName | null {
+    let route = this.router.routerState.snapshot.root;
+    while (route.firstChild) route = route.firstChild;
+    return (route.data['state'] as StateName | undefined) ?? null;
+  }
+}

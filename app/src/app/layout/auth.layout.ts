@@ -1,0 +1,45 @@
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, RouterOutlet } from '@angular/router';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Navigator } from '../core/states';
+import { LayoutController } from './layout.controller';
+import { activeStateData } from './active-state';
+
+/** The `auth` layout: a bar whose back button leads to the access screen. */
+@Component({
+  selector: 'qv-auth-layout',
+  imports: [RouterOutlet, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
+  providers: [LayoutController],
+  host: { class: 'ion-page' },
+  template: `
+    @if (!ownBar()) {
+      <ion-header>
+        <ion-toolbar color="light">
+          <ion-buttons slot="start">
+            <ion-button class="qv-back" (click)="nav.go('auth.home')">
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+    }
+    <div class="qv-view"><router-outlet (activate)="onActivate()"></router-outlet></div>
+  `,
+})
+export class AuthLayout {
+  readonly layout = inject(LayoutController);
+  readonly nav = inject(Navigator);
+  private readonly route = inject(ActivatedRoute);
+  readonly ownBar = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.layout.build();
+  }
+
+  onActivate(): void {
+    this.ownBar.set(!!activeStateData(this.route).ownBar);
+  }
+}

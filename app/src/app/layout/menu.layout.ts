@@ -1,0 +1,54 @@
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { UpperPipe } from '../widgets/display';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { LayoutController } from './layout.controller';
+import { ScreenTitle } from './screen-title';
+import { activeStateData } from './active-state';
+
+/** The `menu` layout: back one step in the history, the screen's title and the small logo. */
+@Component({
+  selector: 'qv-menu-layout',
+  imports: [RouterOutlet, TranslatePipe, UpperPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  providers: [LayoutController],
+  host: { class: 'ion-page' },
+  template: `
+    @if (!ownBar()) {
+      <ion-header>
+        <ion-toolbar color="light">
+          <ion-buttons slot="start">
+            <ion-button class="qv-back" (click)="layout.goBack()">
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="qv-screen-title">{{ (screenTitle.text() ?? (titleKey() ? (titleKey() | translate) : '')) | upper }}</ion-title>
+          <img slot="end" class="qv-logo-small" src="img/logo_small.png" alt="Quorvo" />
+        </ion-toolbar>
+      </ion-header>
+    }
+    <div class="qv-view"><router-outlet (activate)="onActivate()"></router-outlet></div>
+  `,
+})
+export class MenuLayout {
+  readonly layout = inject(LayoutController);
+  private readonly route = inject(ActivatedRoute);
+  /** The screen's own text when it set one, else its state's catalogue title. */
+  readonly screenTitle = inject(ScreenTitle);
+  readonly titleKey = signal('');
+  readonly ownBar = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.layout.build();
+  }
+
+  onActivate(): void {
+    const data = activeStateData(this.route);
+    this.screenTitle.set(null);
+    this.ownBar.set(!!data.ownBar);
+    this.titleKey.set(data.title ?? '');
+  }
+}

@@ -1,0 +1,32 @@
+import { Component, input, output } from '@angular/core';
+import { IonCard, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { Category } from '../core/records';
+import { ImagePipe, QvTranslatePipe } from '../widgets/display';
+
+/** A category's picture filling a half-width card, its name over it. */
+@Component({
+  selector: 'qv-category-card',
+  imports: [IonCard, IonCardHeader, IonCardTitle, ImagePipe, QvTranslatePipe],
+  template: `
+    <ion-card button class="qv-category-card" (click)="pick.emit()">
+      <img class="qv-category-image" [src]="category().image | image: 'category'" alt="" loading="lazy" />
+      <ion-card-header class="qv-category-caption">
+        <ion-card-title class="qv-category-name">{{ category() | qvTranslate }}</ion-card-title>
+      </ion-card-header>
+    </ion-card>
+  `,
+  styles: `
+    :host { display: block; }
+    .qv-category-card { position: relative; margin: 6px; aspect-ratio: 1 / 1; overflow: hidden; border-radius: 12px; }
+    .qv-category-image { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    .qv-category-caption {
+      position: absolute; left: 0; right: 0; bottom: 0; padding: 28px 10px 10px;
+      background: linear-gradient(to top, rgba(0, 0, 0, 0.72), rgba(0, 0, 0, 0));
+    }
+    .qv-category-name { color: #fff; font-size: 15px; font-weight: 600; line-height: 1.2; }
+  `,
+})
+export class CategoryCard {
+  readonly category = input.required<Category>();
+  readonly pick = output<void>();
+}

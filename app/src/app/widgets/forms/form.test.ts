@@ -275,7 +275,8 @@ describe('uniqueness checks', () => {
     expect(f.bound()).toBe('olduser');
     await calls[1].answer(null);
     expect(f.bound()).toBe('newuser');
-    expect(bound).toEqual(['olduser', 'newuser']);
+    // The fill itself never writes the screen's record.
+    expect(bound).toEqual(['newuser']);
   });
 });
 
@@ -385,8 +386,10 @@ describe('fields filled by the screen', () => {
     expect(form.field('phone').shownMessage()).toBeNull();
     form.field('phone').blur();
     expect(form.field('phone').shownMessage()?.text).toBe('message.phone.pattern');
+    expect(seen).toEqual([]);
     form.field('phone').input('12345');
     expect(form.field('phone').bound()).toBeUndefined();
+    expect(seen).toEqual([undefined]);
   });
 
   it('runs the lookup of a filled value and keeps the bound value whatever it answers', async () => {

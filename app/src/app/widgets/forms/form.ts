@@ -203,7 +203,8 @@ export class Field<T = any> {
     const shown = this.cut(value);
     this.text.set(shown);
     this.filled = true;
-    this.setBound(shown);
+    // The screen wrote its record itself; only the form's own copy follows.
+    this.setBound(shown, false);
     this.validate();
   }
 
@@ -306,10 +307,10 @@ export class Field<T = any> {
     if (!this.filled) this.setBound(value);
   }
 
-  private setBound(value: T | undefined): void {
+  private setBound(value: T | undefined, toRecord = true): void {
     if (Object.is(this.bound(), value)) return;
     this.bound.set(value);
-    this.def.bind?.(value);
+    if (toRecord) this.def.bind?.(value);
     this.form.boundChanged(this.name);
   }
 

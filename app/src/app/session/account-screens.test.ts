@@ -1,0 +1,416 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { AppConfig } from '../core/config';
+import { AppEventBus } from '../core/events';
+import { Navigator } from '../core/states';
+import { TokenStore } from '../core/token.store';
+import { ExternalBrowser, FakeBrowser } from '../platform/browser';
+import { FakePhotoPicker, PhotoPicker } from '../platform/camera';
+import { FacebookLogin, FakeFacebookLogin } from '../platform/facebook';
+import ProfileController from '../profile/profile.page';
+import { Lookup } from '../widgets/forms/form';
+import { USER_LOOKUP } from '../widgets/forms/create-form';
+import HomeController from './home.page';
+import LoginController, { LOGIN_FAILED } from './login.page';
+import RecoverController from './recover.page';
+import RegisterController from './register.page';
+import { SessionService } from './session.service';
+import { UserService } from './user.service';
+
+/** A popup fake that records what was shown and answers with `role`. */
+function fakePopups(role = 'confirm') {
+  const shown: Array<Record<string, any>> = [];
+  const make = async (opts: Record<string, any>) => ({
+    present: async () => void shown.push(opts),
+    onDidDismiss: async () => ({ role }),
+  });
+  return { shown, ctrl: { create: vi.fn(make) } };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function setup(extra: { lookup?: Lookup; confirm?: string } = {}) {
+  localStorage.clear();
+  const session = {
+    login: vi.fn(),
+    loginFacebook: vi.fn(),
+    recover: vi.fn(),
+    register: vi.fn(),
+    logout: vi.fn(),
+  };
+  const users = { update: vi.fn(), unsubscribe: vi.fn(), search: vi.fn() };
+  const nav = { go: vi.fn(async () => true) };
+  const alerts = fakePopups(extra.confirm);
+  const toasts = fakePopups();
+  const facebook = new FakeFacebookLogin();
+  const browser = new FakeBrowser();
+  const photos = new FakePhotoPicker();
+  const lookups: Array<[string, string]> = [];
+  const lookup: Lookup =
+    extra.lookup ??
+    (async (check, value) => {
+      lookups.push([check, value]);
+      return null;
+    });
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: SessionService, useValue: session },
+      { provide: UserService, useValue: users },
+      { provide: Navigator, useValue: nav },
+      { provide: AlertController, useValue: alerts.ctrl },
+      { provide: ToastController, useValue: toasts.ctrl },
+      { provide: FacebookLogin, useValue: facebook },
+      { provide: ExternalBrowser, useValue: browser },
+      { provide: PhotoPicker, useValue: photos },
+      { provide: USER_LOOKUP, useValue: lookup },
+    ],
+  });
+  const events: string[] = [];
+  // Runs once the screen's component was overridden (TestBed refuses overrides after an inject).
+  wire = () => {
+    TestBed.inject(AppConfig).apply({ BASE_URL: 'https://quorvo.test', LEGAL_NOTICE_URL: 'https://quorvo.test/aviso-legal' });
+    TestBed.inject(AppEventBus).on('login:success').subscribe(() => events.push('login:success'));
+  };
+  const tokens = { get: () => TestBed.inject(TokenStore).get() };
+  return { session, users, nav, alerts, toasts, facebook, browser, photos, lookups, events, tokens };
+}
+
+let wire = () => {};
+
+/** Builds a screen's controller with its inputs, without its template. */
+async function screen<T>(cmp: Type<T>, inputs: Record<string, unknown> = {}): Promise<T> {
+  TestBed.overrideComponent(cmp, { set: { template: '', templateUrl: undefined, styleUrl: undefined, imports: [] } });
+  wire();
+  const fixture = TestBed.createComponent(cmp);
+  for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+  fixture.detectChanges();
+  await settle();
+  return fixture.componentInstance;
+}
+
+describe('sign-in', () => {
+  it('keeps the button closed until both fields hold text', async () => {
+    setup();
+    const c = await screen(LoginController);
+    const gates: boolean[] = [c.form.strictGate()];
+    c.form.field('username').input('ana@demo.quorvo.es');
+    gates.push(c.form.strictGate());
+    c.form.field('password').input('x');
+    gates.push(c.form.strictGate());
+    expect(gates).toEqual([false, false, true]);
+  });
+
+  it('stores the token, raises login:success and opens the grid', async () => {
+    const t = setup();
+    t.session.login.mockResolvedValue({ token: 'T1' });
+    const c = await screen(LoginController);
+    c.form.field('username').input(' ana@demo.quorvo.es ');
+    c.form.field('password').input(' pw ');
+    c.submit();
+    await settle();
+    expect(t.session.login).toHaveBeenCalledWith({ username: 'ana@demo.quorvo.es', password: ' pw ' });
+    expect(t.tokens.get()).toBe('T1');
+    expect(t.events).toEqual(['login:success']);
+    expect(t.nav.go).toHaveBeenCalledWith('app.categories');
+    expect(c.user).toEqual({});
+  });
+
+  it.each([
+    ['refused', () => Promise.reject({ code: 401, message: 'Invalid credentials.' })],
+    ['answered without a token', () => Promise.resolve({})],
+  ])('when the sign-in is %s: the Spanish alert, nothing stored, form kept', async (_what, answer) => {
+    const t = setup();
+    t.session.login.mockImplementation(answer);
+    const c = await screen(LoginController);
+    c.form.field('username').input('ana@demo.quorvo.es');
+    c.form.field('password').input('wrong');
+    c.submit();
+    await settle();
+    expect(t.alerts.shown.map((a) => [a['header'], a['message']])).toEqual([['Error', LOGIN_FAILED]]);
+    expect(t.tokens.get()).toBeNull();
+    expect(t.events).toEqual([]);
+    expect(t.nav.go).not.toHaveBeenCalled();
+    expect(c.form.field('password').text()).toBe('wrong');
+  });
+});
+
+describe('access screen', () => {
+  it('signs in with Facebook: access token to the backend, token stored, event, grid', async () => {
+    const t = setup();
+    t.facebook.next = { access_token: 'FB-TOKEN' };
+    t.session.loginFacebook.mockResolvedValue({ token: 'T2' });
+    const c = await screen(HomeController);
+    await c.onFacebookLogin();
+    expect(t.facebook.calls).toEqual([['email']]);
+    expect(t.session.loginFacebook).toHaveBeenCalledWith('FB-TOKEN');
+    expect(t.tokens.get()).toBe('T2');
+    expect(t.events).toEqual(['login:success']);
+    expect(t.nav.go).toHaveBeenCalledWith('app.categories');
+  });
+
+  it.each([
+    ['the Facebook window is cancelled', true],
+    ['the backend refuses the Facebook token', false],
+  ])('stays unchanged when %s', async (_what, cancelled) => {
+    const t = setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    if (!cancelled) t.facebook.next = { access_token: 'FB' };
+    t.session.loginFacebook.mockRejectedValue({ message: 'no' });
+    const c = await screen(HomeController);
+    await c.onFacebookLogin();
+    expect(t.tokens.get()).toBeNull();
+    expect(t.events).toEqual([]);
+    expect(t.nav.go).not.toHaveBeenCalled();
+    expect(log.mock.calls.some((args) => args[0] === 'Error -> ')).toBe(cancelled);
+    log.mockRestore();
+  });
+
+  it('opens the legal notice outside the app and stays', async () => {
+    const t = setup();
+    const c = await screen(HomeController);
+    c.onOpenPrivacity();
+    await settle();
+    expect(t.browser.opened).toEqual(['https://quorvo.test/aviso-legal']);
+    expect(t.nav.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('recovery', () => {
+  it.each([
+    ['accepted', true, 'Te hemos enviado un correo <b>ya</b>.', '¡Correcto!', 'Te hemos enviado un correo <b>ya</b>.'],
+    ['refused with an error record', false, { error: 'bad_request', message: 'Demasiadas peticiones.' }, 'Error', 'Demasiadas peticiones.'],
+    ['refused with a text', false, 'No disponible', 'Error', 'No disponible'],
+  ])('%s: the alert shows the backend text unchanged', async (_what, ok, body, header, message) => {
+    const t = setup();
+    if (ok) t.session.recover.mockResolvedValue(body);
+    else t.session.recover.mockRejectedValue(body);
+    const c = await screen(RecoverController);
+    c.form.field('username').input('ana@demo.quorvo.es');
+    c.submit();
+    await settle();
+    expect(t.session.recover).toHaveBeenCalledWith({ username: 'ana@demo.quorvo.es' });
+    expect(t.alerts.shown.map((a) => [a['header'], a['message']])).toEqual([[header, message]]);
+    expect(c.form.field('username').text()).toBe('ana@demo.quorvo.es');
+  });
+
+  it('waits for the e-mail pattern before the button opens', async () => {
+    setup();
+    const c = await screen(RecoverController);
+    c.form.field('username').input('ana@demo.q');
+    c.form.flush();
+    expect(c.form.strictGate()).toBe(false);
+    c.form.field('username').input('ana@demo.qu');
+    c.form.flush();
+    expect(c.form.strictGate()).toBe(true);
+  });
+});
+
+describe('registration', () => {
+  const countries = [
+    { id: 1, translations: [{ locale: 'es', name: 'España' }] },
+    { id: 2, translations: [{ locale: 'es', name: 'Portugal' }] },
+  ];
+
+  async function filled(t: ReturnType<typeof setup>, phone = '') {
+    const c = await screen(RegisterController, { countries });
+    const f = c.form.fields;
+    f.email.input('nueva@demo.quorvo.es');
+    f.password.input('    ');
+    f.name.input('Nueva Persona');
+    f.username.input('nueva');
+    f.country.input(2);
+    if (phone) f.phone.input(phone);
+    c.form.flush();
+    await settle();
+    return c;
+  }
+
+  it('sends the chosen country id, an empty phone and mailing false, then opens the grid', async () => {
+    const t = setup();
+    t.session.register.mockResolvedValue({ token: 'T3' });
+    const c = await filled(t);
+    expect(t.lookups).toEqual([
+      ['useremail', 'nueva@demo.quorvo.es'],
+      ['username', 'nueva'],
+    ]);
+    expect(c.form.strictGate()).toBe(true);
+    c.submit();
+    await settle();
+    expect(t.session.register).toHaveBeenCalledWith({
+      email: 'nueva@demo.quorvo.es',
+      password: '    ',
+      name: 'Nueva Persona',
+      username: 'nueva',
+      country: 2,
+      phone: '',
+      mailing: false,
+    });
+    expect(t.events).toEqual([]);
+    expect(t.nav.go).toHaveBeenCalledWith('app.categories');
+  });
+
+  it('keeps the button closed with an eight-digit phone', async () => {
+    const t = setup();
+    const c = await filled(t, '61234567');
+    expect(c.form.strictGate()).toBe(false);
+  });
+
+  it('keeps every field and logs the error body when the backend refuses', async () => {
+    const t = setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.session.register.mockRejectedValue({ error: 'conflict', message: 'taken' });
+    const c = await filled(t);
+    c.submit();
+    await settle();
+    expect(log).toHaveBeenCalledWith({ error: 'conflict', message: 'taken' });
+    expect(t.nav.go).not.toHaveBeenCalled();
+    const texts = Object.values(c.form.fields).map((f) => f.text());
+    expect(texts).toEqual(['nueva@demo.quorvo.es', '    ', 'Nueva Persona', 'nueva', 2, undefined, false]);
+    log.mockRestore();
+  });
+});
+
+describe('profile', () => {
+  const spain = { id: 1, translations: [{ locale: 'es', name: 'España' }] };
+  const profile = {
+    id: 9,
+    image: 'a1b2.jpg',
+    name: 'Ana Ruiz',
+    country: { id: 1, translations: [] },
+    phone: '612345678',
+    biography: 'Fontanera',
+    username: 'anaruiz',
+    mailing: true,
+    extra: 'travels back',
+  };
+
+  async function open(t = setup()) {
+    const c = await screen(ProfileController, { profile, countries: [spain] });
+    return { t, c };
+  }
+
+  it('looks up the stored username on opening and keeps the save open meanwhile', async () => {
+    let answer!: (v: unknown) => void;
+    const asked: string[] = [];
+    const t = setup({ lookup: (_c, v) => (asked.push(v), new Promise((r) => (answer = r))) });
+    const { c } = await open(t);
+    expect(asked).toEqual(['anaruiz']);
+    expect(c.form.status()).toBe('pending');
+    expect(c.form.lenientGate()).toBe(true);
+    answer({ id: 3 });
+    await settle();
+    expect(c.form.lenientGate()).toBe(false);
+  });
+
+  it('saves the whole profile with the country record and shows the success toast', async () => {
+    const { t, c } = await open();
+    t.users.update.mockResolvedValue({ token: 'T4' });
+    c.form.field('biography').input('Fontanera y electricista');
+    c.submitProfile();
+    await settle();
+    expect(t.users.update).toHaveBeenCalledWith({
+      ...profile,
+      biography: 'Fontanera y electricista',
+      password: null,
+      updateAvatar: false,
+    });
+    expect(t.toasts.shown.map((o) => [o['message'], o['duration'], o['position']])).toEqual([
+      ['message.success.profile', 3500, 'bottom'],
+    ]);
+  });
+
+  it.each([
+    ['picked', 'QUJD', 'QUJD'],
+    ['removed', null, null],
+  ])('sends a %s photo with updateAvatar', async (how, picked, sent) => {
+    const { t, c } = await open();
+    t.users.update.mockResolvedValue({ token: 'T4' });
+    if (picked) {
+      t.photos.answers.push(picked);
+      await c.getByGallery();
+      expect(c.photoSrc()).toBe('data:image/jpeg;base64,' + picked);
+    } else {
+      await c.removePhoto();
+      expect(c.photoSrc()).toBe('img/no_image.png');
+    }
+    await c.onSubmit();
+    await c.onSubmit();
+    const calls = t.users.update.mock.calls.map(([body]) => [body.image, body.updateAvatar]);
+    // A second save sends the photo again.
+    expect(calls).toEqual([
+      [sent, true],
+      [sent, true],
+    ]);
+    expect(how).toBeTruthy();
+  });
+
+  it('changes nothing when picking is cancelled or removal is not confirmed', async () => {
+    const t = setup({ confirm: 'cancel' });
+    const { c } = await open(t);
+    await c.getByGallery();
+    await c.removePhoto();
+    expect(c.image()).toBe('a1b2.jpg');
+    expect(c.photoSrc()).toBe('https://quorvo.test/images/users/a1b2.jpg');
+    expect(c.updateAvatar()).toBe(false);
+  });
+
+  it('keeps the popup text after cancel and sends the new password with a later save', async () => {
+    const { t, c } = await open();
+    t.users.update.mockResolvedValue({ token: 'T4' });
+    c.onChangePassword();
+    c.passwordForm.field('pass_new').input('abcd');
+    c.passwordForm.field('pass_repeat').input('abcd');
+    c.closePassword();
+    c.onChangePassword();
+    expect(c.passwordForm.field('pass_new').text()).toBe('abcd');
+    c.closePassword();
+    c.submitProfile();
+    await settle();
+    expect(t.users.update.mock.calls[0][0]).toMatchObject({ password: 'abcd', password_r: 'abcd' });
+  });
+
+  it('opens the popup button on its own two fields even while the profile is invalid, and saves', async () => {
+    const { t, c } = await open();
+    t.users.update.mockResolvedValue({ token: 'T4' });
+    c.form.field('phone').input('123');
+    expect(c.form.lenientGate()).toBe(false);
+    c.onChangePassword();
+    c.passwordForm.field('pass_new').input('abcd');
+    c.passwordForm.field('pass_repeat').input('abce');
+    expect(c.passwordForm.lenientGate()).toBe(false);
+    c.passwordForm.field('pass_repeat').input('abcd');
+    expect(c.passwordForm.lenientGate()).toBe(true);
+    c.submitPassword();
+    await settle();
+    expect(c.passwordOpen()).toBe(false);
+    expect(t.users.update).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the error toast and keeps the typing when the save fails', async () => {
+    const { t, c } = await open();
+    t.users.update.mockRejectedValue({ message: 'down' });
+    c.form.field('name').input('Ana María');
+    await c.onSubmit();
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual(['message.error.profile']);
+    expect(c.form.field('name').text()).toBe('Ana María');
+  });
+
+  it.each([
+    ['confirmed and accepted', 'confirm', true, ['auth.logout']],
+    ['confirmed but failed', 'confirm', false, []],
+    ['not confirmed', 'cancel', true, []],
+  ])('closing the account %s', async (_what, role, ok, went) => {
+    const t = setup({ confirm: role });
+    if (ok) t.users.unsubscribe.mockResolvedValue({});
+    else t.users.unsubscribe.mockRejectedValue({});
+    const { c } = await open(t);
+    await c.onUnsubscribe();
+    expect(t.nav.go.mock.calls.map((call: unknown[]) => call[0])).toEqual(went);
+    expect(t.users.unsubscribe).toHaveBeenCalledTimes(role === 'confirm' ? 1 : 0);
+  });
+});

@@ -1,0 +1,16 @@
+/**
+ * The text of a backend answer or error body as it should reach the person: a text as it is, the
+ * `message` of an error record, anything else as JSON. Shown as plain text, never as markup.
+ */
+export function answerText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body === null || body === undefined) return '';
+  if (typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+    return (body as { message: string }).message;
+  }
+  try {
+    return JSON.stringify(body);
+  } catch {
+    return String(body);
+  }
+}

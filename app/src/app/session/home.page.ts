@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, logoFacebook } from 'ionicons/icons';
+import { AppConfig } from '../core/config';
+import { AppEventBus } from '../core/events';
+import { Navigator, StateName } from '../core/states';
+import { TokenStore } from '../core/token.store';
+import { ExternalBrowser } from '../platform/browser';
+import { FacebookLogin } from '../platform/facebook';
+import { UpperPipe } from '../widgets/display';
+import { privacyPieces } from './privacy-text';
+import { SessionService } from './session.service';
+
+/** The access screen: Facebook, registration or password sign-in, and the legal notice. */
+@Component({
+  selector: 'qv-home-page',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, UpperPipe],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginController {
+  private readonly session = inject(SessionService);
+  private readonly tokens = inject(TokenStore);
+  private readonly events = inject(AppEventBus);
+  private readonly nav = inject(Navigator);
+  private readonly facebook = inject(FacebookLogin);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly config = inject(AppConfig);
+  private readonly translate = inject(TranslateService);
+
+  private readonly privacyMarkup = toSignal(this.translate.stream('message.privacity'), { initialValue: '' });
+  readonly privacy = computed(() => privacyPieces(String(this.privacyMarkup() ?? '')));
+
+  constructor() {
+    addIcons({ arrowBack, logoFacebook });
+  }
+
+  go(name: StateName): void {
+    void this.nav.go(name);
+  }
+
+  async onFacebookLogin(): Promise<void> {
+    let accessToken: string;
+    try {
+      accessToken = (await this.facebook.login(['email'])).access_token;
+    } catch (failure) {
+      console.log('Error -> ', failure);
+      return;
+    }
+    let token: string | undefined;
+    try {
+      token = (await this.session.loginFacebook(accessToken))?.token;
+    } catch {
+      return;
+    }
+    if (!token) return;
+    this.tokens.set(token);
+    this.events.emit('login:success');
+    await this.nav.go('app.categories');
+  }
+
+  onOpenPrivacity(event?: Event): void {
+    event?.preventDefault();
+    this.browser.open(this.config.LEGAL_NOTICE_URL).catch((failure) => console.log('Error -> ', failure));
+  }
+}
+
+export default LoginController;

@@ -74,9 +74,10 @@ describe('accounts', () => {
 
     it('is rate-limited per address', async () => {
       const address = freshAddress();
-      let status = 0;
-      for (let i = 0; i <= SEARCH_USERS_PER_MINUTE; i++) status = (await lookup(`u=someone${i}`, {}, address)).statusCode;
-      expect(status).toBe(429);
+      let last = await lookup('u=someone', {}, address);
+      for (let i = 0; i < SEARCH_USERS_PER_MINUTE; i++) last = await lookup(`u=someone${i}`, {}, address);
+      expect(last.statusCode).toBe(429);
+      expect(last.json()).toMatchObject({ error: 'too_many_requests' });
       expect((await lookup('u=someone', {}, freshAddress())).statusCode).toBe(204);
     });
   });
@@ -306,6 +307,8 @@ describe('accounts', () => {
 
       expect((await confirm(remove)).statusCode).toBe(200);
       expect(await ownProfile(s.app.db, user.id)).toBeNull();
+      const patch = await s.app.inject({ method: 'PATCH', url: '/api/users/', headers: user.headers, payload: { hwid: 'x' } });
+      expect(patch.statusCode).toBe(401);
       const services = await s.app.db.selectFrom('services').select('id').where('id', '=', service.id).execute();
       expect(services).toHaveLength(0);
       expect((await confirm(remove)).statusCode).toBe(400);

@@ -289,6 +289,14 @@ describe('session', () => {
       expect(res.body).toContain('caducado');
     });
 
+    it('mails one account at most three times an hour, answering the same text', async () => {
+      const user = await register(s.app);
+      const answers = new Set<string>();
+      for (let i = 0; i < 5; i++) answers.add((await ask(user.email)).body);
+      expect(answers.size).toBe(1);
+      expect(mailsTo(s.config, user.email)).toHaveLength(3);
+    });
+
     it('mails nobody for an unknown address', async () => {
       const address = `ghost-${Date.now()}@example.com`;
       await ask(address);

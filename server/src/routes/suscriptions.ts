@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { callerId, requireUser } from '../auth.js';
+import { userSuscriptions } from '../domain/suscriptions.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const routes: FastifyPluginAsync = async (app) => {
+  app.get('/suscriptions/', { preHandler: requireUser }, async (request) => userSuscriptions(app.db, callerId(request)));
+};
 
 export default routes;

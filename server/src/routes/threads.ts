@@ -1,5 +1,108 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { callerId, requireUser } from '../auth.js';
+import { badRequest } from '../errors.js';
+import {
+  addMessage,
+  badgeCounts,
+  ensureThread,
+  hideThread,
+  listThreadIds,
+  loadThreadRecords,
+  markThreadRead,
+  MESSAGE_MAX,
+  partiesForCaller,
+  threadForCaller,
+} from '../domain/threads.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
+
+const newThreadBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['text', 'request_id'],
+  properties: { text: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX }, request_id: ID },
+} as const;
+
+// Later messages may still carry the request id of the draft that started the thread.
+const messageBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['text'],
+  properties: { text: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX }, request_id: { ...ID, type: ['integer', 'null'] } },
+} as const;
+
+interface IdParams {
+  id: number;
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+
+  /** One message of a thread as the caller sees it right after it was written. */
+  async function messageAnswer(threadId: number, messageId: number, withThread: boolean) {
+    const thread = (await loadThreadRecords(db, [threadId])).get(threadId)!;
+    const message = thread.messages.find((m) => m.id === messageId)!;
+    return withThread ? { ...message, thread } : message;
+  }
+
+  app.get('/threads/', { preHandler: requireUser }, async (request) => {
+    const ids = await listThreadIds(db, callerId(request));
+    const records = await loadThreadRecords(db, ids);
+    return ids.map((id) => records.get(id)).filter((t) => t !== undefined);
+  });
+
+  // Registered as its own static path, so it is never taken for a thread id.
+  app.get('/threads/unread', { preHandler: requireUser }, async (request) => badgeCounts(db, callerId(request)));
+
+  app.get<{ Params: IdParams }>('/threads/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+    const me = callerId(request);
+    const threadId = request.params.id;
+    await threadForCaller(db, threadId, me);
+    // Reading first, so this answer agrees with the thread list and the counters fetched after it.
+    await markThreadRead(db, threadId, me);
+    return (await loadThreadRecords(db, [threadId])).get(threadId)!.messages;
+  });
+
+  app.post<{ Body: { text: string; request_id: number } }>(
+    '/threads/',
+    { preHandler: requireUser, schema: { body: newThreadBody } },
+    async (request, reply) => {
+      const me = callerId(request);
+      const { threadId, messageId } = await db.transaction().execute(async (trx) => {
+        const parties = await partiesForCaller(trx, request.body.request_id, me);
+        const threadId = await ensureThread(trx, parties);
+        const messageId = await addMessage(trx, threadId, parties, me, request.body.text);
+        return { threadId, messageId };
+      });
+      return reply.status(201).send(await messageAnswer(threadId, messageId, true));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { text: string; request_id?: number | null } }>(
+    '/threads/:id/messages',
+    { preHandler: requireUser, schema: { params: idParams, body: messageBody } },
+    async (request, reply) => {
+      const me = callerId(request);
+      const threadId = request.params.id;
+      const messageId = await db.transaction().execute(async (trx) => {
+        const parties = await threadForCaller(trx, threadId, me);
+        const requestId = request.body.request_id;
+        if (requestId !== undefined && requestId !== null && requestId !== parties.requestId) {
+          throw badRequest('request_id does not belong to this thread.');
+        }
+        return addMessage(trx, threadId, parties, me, request.body.text);
+      });
+      return reply.status(201).send(await messageAnswer(threadId, messageId, false));
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/threads/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+    const me = callerId(request);
+    await threadForCaller(db, request.params.id, me);
+    await hideThread(db, request.params.id, me);
+    return { id: request.params.id, deleted: true };
+  });
+};
 
 export default routes;

@@ -1,6 +1,8 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationBehaviorOptions, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from '../services/categories.service';
+import { SessionService } from '../session/session.service';
+import { UserService } from '../session/user.service';
 
 export type LayoutName = 'app' | 'auth' | 'menu';
 
@@ -90,12 +92,15 @@ export const STATES = {
     url: 'recover',
     layout: 'auth',
     title: 'button.recover',
+    ownBar: true,
     loadComponent: () => import('../session/recover.page'),
   },
   'auth.register': {
     url: 'register',
     layout: 'auth',
     title: 'menu.register',
+    ownBar: true,
+    resolve: { countries: () => inject(SessionService).getCountries() },
     loadComponent: () => import('../session/register.page'),
   },
   'auth.logout': {
@@ -115,6 +120,10 @@ export const STATES = {
     url: 'profile',
     layout: 'menu',
     title: 'menu.profile',
+    resolve: {
+      profile: () => inject(UserService).getUser(),
+      countries: () => inject(SessionService).getCountries(),
+    },
     loadComponent: () => import('../profile/profile.page'),
   },
   'menu.requests': {

@@ -18,6 +18,8 @@ export interface OutboxEntry extends MailMessage {
 }
 
 const transports = new Map<string, Transporter>();
+/** Keeps outbox names in writing order within one millisecond. */
+let sequence = 0;
 
 function transportFor(url: string): Transporter {
   let transport = transports.get(url);
@@ -47,6 +49,7 @@ export async function sendMail(
   const dir = outboxDir(config);
   await mkdir(dir, { recursive: true });
   const entry: OutboxEntry = { from: config.mailFrom, date: new Date().toISOString(), ...message };
-  const name = `${Date.now().toString().padStart(15, '0')}-${randomBytes(6).toString('hex')}.json`;
+  sequence = (sequence + 1) % 1_000_000;
+  const name = `${Date.now().toString().padStart(15, '0')}-${String(sequence).padStart(6, '0')}-${randomBytes(6).toString('hex')}.json`;
   await writeFile(join(dir, name), JSON.stringify(entry, null, 2), { flag: 'wx', mode: 0o600 });
 }

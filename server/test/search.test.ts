@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody, square } from './catalogue-fixtures.js';
-import { formatAreaString, formatSearchArea, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { areaCentre, formatAreaString, formatSearchArea, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { buildSearchQuery, withSearchPlan } from '../src/domain/services.js';
 
 let server: TestServer;
 let app: TestServer['app'];
@@ -144,6 +145,22 @@ describe('search by area', () => {
   });
 });
 
+describe('area search past closed accounts', () => {
+  it('still finds visible services when more than a page of nearer ones belong to closed accounts', async () => {
+    const closed = await createUser(app);
+    // 250 tiny squares of a closed account right at the centre of the search area (20, 20).
+    await sql`
+      insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
+      select ${closed.id}, ${cats.pets}, 'closed ' || g, '', 'Polygon:(0, 0),(1, 0),(0, 1)',
+             polygon(box(point(20 + g * 0.0001, 20), point(20 + g * 0.0001 + 0.00005, 20.00005))), 'Lunes-24h', 'closed'
+      from generate_series(1, 250) g`.execute(app.db);
+    await app.db.updateTable('users').set({ active: false }).where('id', '=', closed.id).execute();
+    const far = await createService(app, owner.headers, newServiceBody(cats.pets, null, { area: formatAreaString(square(20.9, 20.9, 0.05)) }));
+    const found = await foundIds({ a: JSON.stringify(formatSearchArea(square(19, 19, 2))) });
+    expect(found).toEqual([far.id]);
+  });
+});
+
 describe('area search on a large table', () => {
   it('stays within 200 results and uses the area index', async () => {
     const vendor = await createUser(app);
@@ -160,12 +177,23 @@ describe('area search on a large table', () => {
     const found = await foundIds({ a: area(square(-11, 50, 2)) });
     expect(found.length).toBe(200);
 
-    const polygon = toPolygonText(square(-10.2, 50.5, 0.05));
-    const plan = await sql<{ 'QUERY PLAN': string }>`
-      explain select s.id from services s where s.active and s.area_shape && ${polygon}::polygon`.execute(app.db);
-    const text = plan.rows.map((r) => Object.values(r)[0]).join('\n');
-    expect(text).toContain('services_area_idx');
-    if (process.env.SHOW_PLAN) console.log(text);
+    const explain = async (points: LatLng[]) => {
+      const criteria = { polygon: toPolygonText(points), centre: areaCentre(points) };
+      return withSearchPlan(app.db, criteria, async (conn) => {
+        const query = buildSearchQuery(conn, criteria)!.limit(200).compile();
+        const plan = await conn.executeQuery(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]));
+        return plan.rows.map((r) => Object.values(r as object)[0]).join('\n');
+      });
+    };
+    // A small area and one covering all 20,000 rows: both walk the area index in distance order,
+    // so neither reads and sorts every overlapping row.
+    for (const points of [square(-10.2, 50.5, 0.05), square(-13, 49, 5)]) {
+      const text = await explain(points);
+      if (process.env.SHOW_PLAN) console.log(text);
+      expect(text).toContain('services_area_idx');
+      expect(text).toMatch(/Order By: \(area_shape <-> /);
+      expect(text).not.toMatch(/\bSort\b/);
+    }
   });
 
   function area(points: LatLng[]) {

@@ -338,28 +338,60 @@ export interface SearchCriteria {
  * Ids of the visible services matching every given criterion. Text: each word must appear in the
  * normalised name and description. Area: the service's polygon overlaps the search polygon, through
  * the GiST index on `area_shape`; results come nearest to the search area's centre first.
+ *
+ * The query reads `services` alone so that PostgreSQL can walk the GiST index in distance order
+ * and stop after one page (a join with users makes it sort every overlapping row instead).
+ * Services of closed accounts are dropped afterwards, reading further pages when some were.
  */
 export async function searchServiceIds(db: Database, criteria: SearchCriteria): Promise<number[]> {
-  let query = db
-    .selectFrom('services as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select('s.id')
-    .where('s.active', '=', true)
-    .where('u.active', '=', true);
+  return withSearchPlan(db, criteria, async (conn) => {
+    const query = buildSearchQuery(conn, criteria);
+    if (!query) return [];
+    const found: number[] = [];
+    const closedOwners = new Map<number, boolean>();
+    for (let offset = 0, page = 0; found.length < LIST_LIMIT && page < 20; page += 1, offset += LIST_LIMIT) {
+      const rows = await query.limit(LIST_LIMIT).offset(offset).execute();
+      const unknown = [...new Set(rows.map((r) => r.user_id))].filter((id) => !closedOwners.has(id));
+      if (unknown.length) {
+        const owners = await conn.selectFrom('users').select(['id', 'active']).where('id', 'in', unknown).execute();
+        for (const o of owners) closedOwners.set(o.id, !o.active);
+      }
+      for (const r of rows) if (!closedOwners.get(r.user_id) && found.length < LIST_LIMIT) found.push(r.id);
+      if (rows.length < LIST_LIMIT) break;
+    }
+    return found;
+  });
+}
+
+/**
+ * Runs an area search where the planner walks the GiST index in distance order. Its estimate of
+ * how many polygons overlap is a fixed fraction of the table, so on smaller tables it would pick
+ * "read every overlapping row, then sort"; for a large area that reads thousands of rows to
+ * answer 200. The ordered index scan also applies the overlap test, so it is never worse.
+ */
+export async function withSearchPlan<T>(db: Database, criteria: SearchCriteria, run: (conn: Database) => Promise<T>): Promise<T> {
+  if (!criteria.centre) return run(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_sort = off`.execute(trx);
+    return run(trx as unknown as Database);
+  });
+}
+
+/** The ordered search over active services (no limit yet), or null when nothing can match. */
+export function buildSearchQuery(db: Database, criteria: SearchCriteria) {
+  let query = db.selectFrom('services as s').select(['s.id', 's.user_id']).where('s.active', '=', true);
   const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
   for (const word of words) {
     query = query.where(sql<boolean>`s.search_text like ${`%${escapeLike(word)}%`} escape '\\'`);
   }
   if (criteria.categoryIds) {
-    if (criteria.categoryIds.length === 0) return [];
+    if (criteria.categoryIds.length === 0) return null;
     query = query.where('s.category_id', 'in', criteria.categoryIds);
   }
   if (criteria.polygon) {
     query = query.where(sql<boolean>`s.area_shape && ${criteria.polygon}::polygon`);
   }
-  if (criteria.centre) {
-    query = query.orderBy(sql`s.area_shape <-> point(${criteria.centre[0]}, ${criteria.centre[1]})`);
-  }
-  const rows = await query.orderBy('s.id').limit(LIST_LIMIT).execute();
-  return rows.map((r) => r.id);
+  return criteria.centre
+    ? query.orderBy(sql`s.area_shape <-> point(${criteria.centre[0]}::float8, ${criteria.centre[1]}::float8)`)
+    : query.orderBy('s.id');
 }

@@ -28,10 +28,14 @@ function layoutChildren(layout: LayoutName): Routes {
   return (Object.keys(STATES) as StateName[]).filter((n) => STATES[n].layout === layout).map(stateRoute);
 }
 
-/** The three layouts are parent routes whose components are the frames. */
+/**
+ * The three layouts are parent routes whose components are the frames. `auth` comes first: it
+ * holds the one state at "/", and a layout route with an empty path would otherwise match "/"
+ * with no screen in it.
+ */
 export const routes: Routes = [
-  { path: '', component: AppLayout, children: layoutChildren('app') },
   { path: '', component: AuthLayout, children: layoutChildren('auth') },
+  { path: '', component: AppLayout, children: layoutChildren('app') },
   { path: '', component: MenuLayout, children: layoutChildren('menu') },
   { path: '**', redirectTo: 'categories' },
 ];

@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const APP_DIR = join(ROOT, 'app', 'dist', 'browser');
+export const DEMO_PASSWORD = 'quorvo-demo';
+
+export interface Marketplace {
+  url: string;
+  dataDir: string;
+  /** Output of the server so far, for failure messages. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * Starts the real server (built app, demo data) on a free loopback port with a temporary
+ * DATA_DIR; `stop` ends that process and removes the directory.
+ */
+export async function startMarketplace(options: { env?: Record<string, string> } = {}): Promise<Marketplace> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-e2e-'));
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      BASE_URL: url,
+      DATA_DIR: dataDir,
+      APP_DIR,
+      DEMO_DATA: '1',
+      DEMO_PASSWORD,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntilServing(url, child, () => output);
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
+  return { url, dataDir, log: () => output, stop };
+}
+
+async function waitUntilServing(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const answer = await fetch(`${url}/api/categories/`);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines written so far. */
+  console: string[];
+  /** Addresses of the requests the page sent so far. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized page (390x844, touch) with console and request capture. */
+export async function openPhone(
+  browser: Browser,
+  options: { locale?: string; token?: string } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'es-ES',
+    // page.route must see every request the app makes.
+    serviceWorkers: 'block',
+  });
+  // Only the local server may be reached.
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort());
+  if (options.token) {
+    await context.addInitScript(
+      // Once per tab, so that a later sign-out in the test sticks.
+      ([key, value]) => {
+        if (globalThis.sessionStorage.getItem('qv-e2e-seeded')) return;
+        globalThis.sessionStorage.setItem('qv-e2e-seeded', '1');
+        globalThis.localStorage.setItem(key, value);
+      },
+      ['QuorvoToken', options.token] as const,
+    );
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const requests: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  page.on('request', (request) => requests.push(request.url()));
+  return { context, page, console: lines, requests, close: () => context.close() };
+}
+
+/** The demo accounts the server seeds (user name and e-mail address). */
+export function demoAccounts(): { username: string; email: string }[] {
+  const people = JSON.parse(readFileSync(join(ROOT, 'server', 'src', 'seed', 'people.json'), 'utf8')) as {
+    username: string;
+  }[];
+  return people.map((p) => ({ username: p.username, email: `${p.username}@demo.quorvo.es` }));
+}
+
+/** Signs in through the API, as the app does, and hands back the session token. */
+export async function signIn(url: string, login: string, password = DEMO_PASSWORD): Promise<string> {
+  const answer = await fetch(`${url}/api/login_check`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: login, password }).toString(),
+  });
+  if (!answer.ok) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { token: string }).token;
+}

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertCategory, insertService, openRequest, type TestUser } from './request-fixtures.js';
@@ -13,7 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const inject = (...args: Parameters<TestServer['app']['inject']>) => server.app.inject(...args);
+const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('nextStatus', () => {
   const allowed: Array<[number, Role, Move, boolean, boolean, number, boolean]> = [

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertCategory, insertService, openRequest, type TestUser } from './request-fixtures.js';
@@ -11,7 +12,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const inject = (...args: Parameters<TestServer['app']['inject']>) => server.app.inject(...args);
+const inject = (options: InjectOptions) => server.app.inject(options);
 
 async function firstMessage(who: TestUser, requestId: number, text = 'Hola') {
   const res = await inject({ method: 'POST', url: '/api/threads/', headers: who.headers, payload: { text, request_id: requestId } });
@@ -86,7 +87,7 @@ describe('starting and continuing a conversation', () => {
     const { requester, serviceId } = await cast(server.app);
     const requestId = await openRequest(server.app, requester, serviceId);
     const { thread } = await firstMessage(requester, requestId);
-    const payload = body.request_id === 1 ? { ...body, request_id: requestId + 100000 } : body;
+    const payload = 'request_id' in body && body.request_id === 1 ? { ...body, request_id: requestId + 100000 } : body;
     const res = await inject({ method: 'POST', url: `/api/threads/${thread.id}/messages`, headers: requester.headers, payload });
     expect(res.statusCode).toBe(status);
   });

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import type { TestUser } from './request-fixtures.js';
@@ -10,7 +11,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const inject = (...args: Parameters<TestServer['app']['inject']>) => server.app.inject(...args);
+const inject = (options: InjectOptions) => server.app.inject(options);
 
 async function openTicket(who: TestUser, subject = 'No puedo subir fotos', content = 'Sale un error al guardar') {
   const res = await inject({ method: 'POST', url: '/api/tickets/', headers: who.headers, payload: { subject, content } });

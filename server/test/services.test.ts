@@ -339,6 +339,7 @@ describe('editing a service', () => {
     ['a fifth photo', async (s: any) => [...s.images, { imageData: await jpegBase64(), update: false }], 'images'],
     ['a broken photo after a good one', async (s: any) => [...s.images.slice(0, 3), { imageData: await jpegBase64(), update: s.images[3].id }, { imageData: 'broken!!', update: false }], 'images'],
     ['a photo of another service', async (s: any, foreign: number) => [{ id: foreign }], 'images[0]'],
+    ['an update that is neither an id nor false', async (s: any) => [{ ...s.images[0], imageData: await jpegBase64(), update: 'x' }], 'images[0].update'],
   ])('refuses %s, leaving record and files as they were', async (_label, makeImages, field) => {
     const { owner, service } = await ownedWithPhotos(4);
     const { service: other } = await ownedWithPhotos(1);

@@ -194,6 +194,10 @@ export function planImages(entries: EditImageEntry[], stored: number[]): ImagePl
     touched.add(id);
   };
   entries.forEach((entry, index) => {
+    const u = entry.update;
+    if (!(u === undefined || u === null || typeof u === 'boolean' || (typeof u === 'number' && Number.isInteger(u)))) {
+      throw badRequest(`The field images[${index}].update must be a photo id or false.`);
+    }
     const target = typeof entry.update === 'number' ? entry.update : typeof entry.id === 'number' ? entry.id : null;
     const data = typeof entry.imageData === 'string' && entry.imageData.length > 0 ? entry.imageData : null;
     if (entry.remove === true) {

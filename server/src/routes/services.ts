@@ -57,7 +57,8 @@ const editServiceBody = {
           id: { type: ['integer', 'null'] },
           image: { type: ['string', 'null'], maxLength: 2048 },
           imageData: { type: ['string', 'null'], maxLength: PHOTO_TEXT },
-          update: { type: ['integer', 'boolean', 'null'] },
+          // An id or false; checked by planImages (a union schema would trip Ajv's strict types).
+          update: {},
           remove: { type: ['boolean', 'null'] },
         },
       },

@@ -96,6 +96,18 @@ export async function facebookSignIn(
   config: Pick<Config, 'facebookGraphUrl'>,
   who: FacebookIdentity,
 ): Promise<TokenClaims> {
+  // Two first sign-ins racing (or a registration with the same address) trip a unique index;
+  // looking again then finds the account the other one created.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await signInOnce(db, config, who);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '23505' || attempt >= 3) throw uniqueViolation(err) ?? err;
+    }
+  }
+}
+
+async function signInOnce(db: Database, config: Pick<Config, 'facebookGraphUrl'>, who: FacebookIdentity): Promise<TokenClaims> {
   const byFacebook = await db
     .selectFrom('users')
     .select(['id', 'username', 'image', 'active'])
@@ -120,34 +132,26 @@ export async function facebookSignIn(
   }
   const email = who.email ?? `facebook-${who.id}@users.quorvo.invalid`;
   const image = `${config.facebookGraphUrl.replace(/\/+$/, '')}/${who.id}/picture?type=large`;
-  for (let attempt = 0; ; attempt++) {
-    const username = await freeUsername(db, usernameBase(who.name));
-    try {
-      return await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('users')
-          .values({
-            email,
-            username,
-            name: who.name,
-            password_hash: null,
-            image,
-            phone: null,
-            biography: null,
-            country_id: null,
-            mailing: false,
-            hwid: null,
-            facebook_id: who.id,
-          })
-          .returning(['id', 'username', 'image'])
-          .executeTakeFirstOrThrow();
-        await setNewsSubscription(trx, row.id, false);
-        return { id: row.id, username: row.username, image: row.image };
-      });
-    } catch (err) {
-      // Someone took the same user name in between: pick again.
-      const mapped = uniqueViolation(err);
-      if (!mapped || attempt >= 3 || !mapped.message.includes('username')) throw mapped ?? err;
-    }
-  }
+  const username = await freeUsername(db, usernameBase(who.name));
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        email,
+        username,
+        name: who.name,
+        password_hash: null,
+        image,
+        phone: null,
+        biography: null,
+        country_id: null,
+        mailing: false,
+        hwid: null,
+        facebook_id: who.id,
+      })
+      .returning(['id', 'username', 'image'])
+      .executeTakeFirstOrThrow();
+    await setNewsSubscription(trx, row.id, false);
+    return { id: row.id, username: row.username, image: row.image };
+  });
 }

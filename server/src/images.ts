@@ -13,7 +13,7 @@ export type ImageKind = (typeof IMAGE_KINDS)[number];
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 /** Guards against decompression bombs: a small file that unpacks into a huge bitmap. */
-const MAX_INPUT_PIXELS = 50_000_000;
+const MAX_INPUT_PIXELS = 25_000_000;
 
 /**
  * A stored name is a plain file name: letters, digits, "-" and "_", then an image extension.

@@ -90,3 +90,8 @@ export async function categoryWithDescendants(db: Database, id: number): Promise
   }
   return out;
 }
+
+/** Ids of a loaded category and of everything below it. */
+export function descendantIds(category: Pick<CategoryRecord, 'id' | 'childrens'>): number[] {
+  return [category.id, ...category.childrens.flatMap((c) => descendantIds(c))];
+}

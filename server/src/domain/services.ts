@@ -314,9 +314,12 @@ export async function toggleService(db: Database, serviceId: number, callerId: n
   return row.active;
 }
 
-/** Ids of the visible services of a category (a top category includes its subcategories). */
-export async function categoryServiceIds(db: Database, categoryId: number): Promise<number[]> {
-  const ids = await categoryWithDescendants(db, categoryId);
+/**
+ * Ids of the visible services of a category, a top category including its subcategories. Callers
+ * that already hold the category tree pass the ids themselves (see `descendantIds`).
+ */
+export async function categoryServiceIds(db: Database, category: number | number[]): Promise<number[]> {
+  const ids = Array.isArray(category) ? category : await categoryWithDescendants(db, category);
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('services as s')

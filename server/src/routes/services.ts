@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
-import { loadCategory } from '../domain/categories.js';
+import { descendantIds, loadCategory } from '../domain/categories.js';
 import { loadServiceList, loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
 import { categoryServiceIds, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
@@ -76,7 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
   async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>) {
     const category = await loadCategory(app.db, request.query.c);
     if (!category) throw notFound('No such category.');
-    const ids = await categoryServiceIds(app.db, category.id);
+    const ids = await categoryServiceIds(app.db, descendantIds(category));
     return { services: await loadServiceList(app.db, ids, viewer(request)), category };
   }
 

@@ -57,6 +57,8 @@ export const MENU_ENTRIES: readonly Entry[] = [
 /** Content of the main template's side menu: the user's header and the entries. */
 @Component({
   selector: 'qv-side-menu',
+  // The menu's content needs a sized box to scroll in.
+  host: { class: 'ion-page' },
   imports: [TranslatePipe, ImagePipe, IonContent, IonList, IonItem, IonLabel, IonIcon, IonBadge, IonAvatar],
   template: `
     <ion-content>

@@ -455,3 +455,39 @@ describe('access to requests', () => {
     expect(res.statusCode).toBe(400);
   });
 });
+
+describe('simultaneous calls', () => {
+  it('the database itself refuses a second open request for the same service and user', async () => {
+    const { requester, serviceId } = await cast(server.app);
+    await openRequest(server.app, requester, serviceId);
+    const duplicate = server.app.db.insertInto('requests').values({ service_id: serviceId, user_id: requester.id, status: 2 }).execute();
+    await expect(duplicate).rejects.toMatchObject({ code: '23505' });
+    // A closed one may sit beside it.
+    await server.app.db.insertInto('requests').values({ service_id: serviceId, user_id: requester.id, status: 5 }).execute();
+  });
+
+  it('two contacts at once open one request', async () => {
+    const { requester, serviceId } = await cast(server.app);
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => inject({ method: 'POST', url: '/api/requests/', headers: requester.headers, payload: { id: serviceId } })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 201]);
+    expect(new Set(answers.map((a) => a.json().request.id)).size).toBe(1);
+    const rows = await server.app.db.selectFrom('requests').select('id').where('service_id', '=', serviceId).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('both parties finalizing at once end rated by both', async () => {
+    const { provider, requester, serviceId } = await cast(server.app);
+    const id = await openRequest(server.app, requester, serviceId);
+    await inject({ method: 'PUT', url: `/api/requests/${id}`, headers: provider.headers, payload: {} });
+    const answers = await Promise.all(
+      [provider, requester].map((who) => inject({ method: 'PUT', url: `/api/requests/${id}`, headers: who.headers, payload: { score: 5 } })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    const row = await server.app.db.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(4);
+    const valuations = await server.app.db.selectFrom('valuations').select('user_id').where('request_id', '=', id).execute();
+    expect(valuations.map((v) => v.user_id).sort()).toEqual([provider.id, requester.id].sort());
+  });
+});

@@ -212,6 +212,16 @@ export async function listRequests(db: Db, viewerId: number, filter: ListFilter)
   return ids.map((id) => records.get(id)).filter((r): r is RequestRecord => r !== undefined);
 }
 
+/** Inserts a sent request unless the user already has an open one for the service (then undefined). */
+async function insertOpenRequest(trx: Db, userId: number, serviceId: number): Promise<{ id: number } | undefined> {
+  return trx
+    .insertInto('requests')
+    .values({ service_id: serviceId, user_id: userId, status: SENT })
+    .onConflict((oc) => oc.columns(['service_id', 'user_id']).where('status', 'in', OPEN_STATUSES).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+}
+
 /** Serialises one user's request creations, so two quick taps cannot open two requests. */
 async function lockUser(trx: Db, userId: number): Promise<void> {
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
@@ -251,12 +261,11 @@ export async function createRequest(db: Database, callerId: number, serviceId: n
     const open = await openRequestIds(trx, callerId, [serviceId]);
     const existing = open.get(serviceId);
     if (existing !== undefined) return { id: existing, created: false };
-    const row = await trx
-      .insertInto('requests')
-      .values({ service_id: serviceId, user_id: callerId, status: SENT })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, created: true };
+    const row = await insertOpenRequest(trx, callerId, serviceId);
+    if (row) return { id: row.id, created: true };
+    const raced = (await openRequestIds(trx, callerId, [serviceId])).get(serviceId);
+    if (raced === undefined) throw conflict('The request could not be created; try again.');
+    return { id: raced, created: false };
   });
 }
 
@@ -286,11 +295,8 @@ export async function contactServices(db: Database, callerId: number, serviceIds
     for (const id of candidates) {
       const service = byId.get(id);
       if (!service || open.has(id)) continue;
-      const request = await trx
-        .insertInto('requests')
-        .values({ service_id: id, user_id: callerId, status: SENT })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const request = await insertOpenRequest(trx, callerId, id);
+      if (!request) continue;
       const parties: RequestParties = {
         requestId: request.id,
         serviceId: id,

@@ -491,3 +491,16 @@ describe('simultaneous calls', () => {
     expect(valuations.map((v) => v.user_id).sort()).toEqual([provider.id, requester.id].sort());
   });
 });
+
+describe('the service detail embeds the caller’s request', () => {
+  it('shows the request and its thread to the requester once contacted', async () => {
+    const { requester, serviceId } = await cast(server.app);
+    const id = await openRequest(server.app, requester, serviceId);
+    await inject({ method: 'POST', url: '/api/threads/', headers: requester.headers, payload: { text: 'Hola', request_id: id } });
+    const res = await inject({ method: 'GET', url: `/api/services/${serviceId}`, headers: requester.headers });
+    expect(res.statusCode).toBe(200);
+    const detail = res.json();
+    expect(detail.request).toMatchObject({ id, status: { sort: 1 }, service: { id: serviceId } });
+    expect(detail.thread).toMatchObject({ request_id: id, messages: [{ body: 'Hola' }] });
+  });
+});

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, jpegBase64, makeCategories, newServiceBody, pngBase64, square } from './catalogue-fixtures.js';
 import { formatAreaString } from '../src/domain/areas.js';
+import { planImages } from '../src/domain/services.js';
 
 let server: TestServer;
 let app: TestServer['app'];
@@ -389,5 +390,30 @@ describe('switching a service on and off', () => {
     expect(res.statusCode).toBe(status);
     const row = await app.db.selectFrom('services').select('active').where('id', '=', service.id).executeTakeFirstOrThrow();
     expect(row.active).toBe(true);
+  });
+});
+
+describe('planImages', () => {
+  const stored = [11, 12, 13];
+  it.each([
+    ['nothing sent keeps every stored photo', [], { order: [['keep', 11], ['keep', 12], ['keep', 13]], remove: [], photos: 0 }],
+    ['entries in a new order set the positions', [{ id: 13 }, { id: 11 }], { order: [['keep', 13], ['keep', 11], ['keep', 12]], remove: [], photos: 0 }],
+    ['remove with update', [{ id: 12, remove: true, update: 12 }], { order: [['keep', 11], ['keep', 13]], remove: [12], photos: 0 }],
+    ['replace keeps the slot', [{ id: 11 }, { id: 12, imageData: 'A', update: 12 }], { order: [['keep', 11], ['replace', 12], ['keep', 13]], remove: [], photos: 1 }],
+    ['a new photo with update false', [{ imageData: 'A', update: false }], { order: [['new', null], ['keep', 11], ['keep', 12], ['keep', 13]], remove: [], photos: 1 }],
+    ['an empty record is ignored', [{}, { imageData: null, update: false }], { order: [['keep', 11], ['keep', 12], ['keep', 13]], remove: [], photos: 0 }],
+  ])('%s', (_label, entries, expected) => {
+    const plan = planImages(entries as any, stored);
+    expect(plan.order.map((p) => [p.kind, 'id' in p ? p.id : null])).toEqual(expected.order);
+    expect(plan.remove).toEqual(expected.remove);
+    expect(plan.photos).toHaveLength(expected.photos);
+  });
+
+  it.each([
+    ['a second new photo beyond four', [{ imageData: 'A', update: false }, { imageData: 'B', update: false }]],
+    ['the same stored photo twice', [{ id: 11 }, { id: 11, imageData: 'A', update: 11 }]],
+    ['a photo of another service', [{ id: 99, remove: true, update: 99 }]],
+  ])('refuses %s', (_label, entries) => {
+    expect(() => planImages(entries as any, stored)).toThrow(/images/);
   });
 });

@@ -55,6 +55,9 @@ describe('storeJpeg', () => {
     expect(input.exif?.length ?? 0).toBeGreaterThan(0);
     expect(input.exif!.toString('latin1')).toContain('secret owner');
     expect(input.orientation).toBe(6);
+    // The GPS IFD pointer tag (0x8825), in either byte order.
+    const hasGpsPointer = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
+    expect(hasGpsPointer(input.exif!)).toBe(true);
 
     const name = await storeJpeg(config, 'service', withExif.toString('base64'));
     const stored = readFileSync(join(dataDir, 'images', 'service', name));

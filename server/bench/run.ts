@@ -1,12 +1,14 @@
 // Backend benchmark: one server on a throwaway PGlite database, driven over loopback with
 // autocannon. Prints requests/s and p50/p99 latency per route, each beside a static JSON route of
 // the same server measured in the same run. `npm run bench -w server`; BENCH_SECONDS sets the
-// length of each run (default 5), BENCH_CONNECTIONS the concurrency (default 10).
+// length of each run (default 5), BENCH_CONNECTIONS the concurrency (default 10). With
+// BENCH_DATABASE_URL (a PostgreSQL server on loopback) it runs on a fresh database created there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
@@ -30,7 +32,35 @@ const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-bench-'));
-const config = loadConfig({ dataDir, logger: false, demoData: false, jwtSecret: 'bench-secret-bench-secret-bench-secret', host: '127.0.0.1', port: 0 });
+const adminUrl = process.env.BENCH_DATABASE_URL;
+let databaseUrl: string | undefined;
+let dropDatabase = async () => {};
+if (adminUrl) {
+  const name = `quorvo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  databaseUrl = url.toString();
+  dropDatabase = async () => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await c.end();
+  };
+}
+const engine = databaseUrl ? 'PostgreSQL server' : 'PGlite';
+const config = loadConfig({
+  dataDir,
+  databaseUrl,
+  logger: false,
+  demoData: false,
+  jwtSecret: 'bench-secret-bench-secret-bench-secret',
+  host: '127.0.0.1',
+  port: 0,
+});
 const app = await buildServer(config);
 // Baseline for every ratio: a route doing no work beyond Fastify's own. Exists only here.
 app.get('/api/bench/static', async () => ({ ok: true, items: [1, 2, 3], text: 'static' }));
@@ -39,12 +69,18 @@ const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('no address');
 const base = `http://127.0.0.1:${address.port}`;
 
-async function measure(name: string, services: number, path: string, headers: Record<string, string> = {}): Promise<Figure> {
+async function measure(
+  name: string,
+  services: number,
+  path: string,
+  headers: Record<string, string> = {},
+  connections = CONNECTIONS,
+): Promise<Figure> {
   // Warm up caches and the JIT, then check the route answers 200 before timing it.
   const probe = await fetch(base + path, { headers });
   if (probe.status !== 200) throw new Error(`${name}: ${path} answered ${probe.status}: ${(await probe.text()).slice(0, 200)}`);
-  await autocannon({ url: base + path, connections: CONNECTIONS, duration: 1, headers });
-  const r = await autocannon({ url: base + path, connections: CONNECTIONS, duration: SECONDS, headers });
+  await autocannon({ url: base + path, connections, duration: 1, headers });
+  const r = await autocannon({ url: base + path, connections, duration: SECONDS, headers });
   const figure = {
     name,
     services,
@@ -129,6 +165,8 @@ try {
   large.push(staticLarge);
   large.push(await measure('text search', LARGE, `/api/search/services?q=${encodeURIComponent('pintura urgente')}`));
   large.push(await measure('area search (2 km)', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 2))}`));
+  // One connection: the latency of a single search with no queue in front of it.
+  large.push(await measure('area search (2 km), 1 connection', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 2))}`, {}, 1));
   large.push(await measure('area search (0.5 km)', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 0.5))}`));
   large.push(await measure('thread fetch', LARGE, `/api/threads/${threadId}`, { 'x-auth-token': token }));
 
@@ -141,7 +179,7 @@ try {
     WHERE s.active AND u.active AND s.area_shape && ${polygon}::polygon
     ORDER BY s.area_shape <-> point(40.4168, -3.7038) LIMIT 200`.execute(app.db);
 
-  console.log(`\nQuorvo backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback, PGlite`);
+  console.log(`\nQuorvo backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback, ${engine}`);
   console.log(`\nAt ${SMALL.toLocaleString('en')} services:`);
   table(small, staticSmall);
   console.log(`\nAt ${LARGE.toLocaleString('en')} services:`);
@@ -150,13 +188,16 @@ try {
   console.log('Plan of the area query:');
   for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
   const areaFigure = large.find((f) => f.name === 'area search (2 km)')!;
+  const single = large.find((f) => f.name.startsWith('area search (2 km), 1'))!;
   const ratio = areaFigure.rps / staticLarge.rps;
   console.log(
-    `\nTarget for area search at ${LARGE.toLocaleString('en')}: p99 < 50 ms (${areaFigure.p99} ms: ${areaFigure.p99 < 50 ? 'met' : 'not met'}), ` +
+    `\nTarget for area search at ${LARGE.toLocaleString('en')}: p99 < 50 ms ` +
+      `(${areaFigure.p99} ms with ${CONNECTIONS} connections, ${single.p99} ms with 1: ${areaFigure.p99 < 50 ? 'met' : single.p99 < 50 ? 'met without concurrency only' : 'not met'}), ` +
       `>= 1/3 of static throughput (${ratio.toFixed(2)}: ${ratio >= 1 / 3 ? 'met' : 'not met'}).`,
   );
   console.log(`Total ${elapsed()}.`);
 } finally {
   await app.close();
+  await dropDatabase();
   rmSync(dataDir, { recursive: true, force: true });
 }

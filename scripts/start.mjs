@@ -30,7 +30,9 @@ function printBanner() {
   try {
     const people = JSON.parse(readFileSync(join(root, 'server', 'src', 'seed', 'people.json'), 'utf8'));
     console.log('Demo accounts (created on the first start with an empty database):');
-    for (const p of people) console.log(`  ${p.username.padEnd(14)} ${p.username}@demo.quorvo.es  ${p.provider ? 'provider' : 'client'}`);
+    for (const p of people) {
+      console.log(`  ${p.username.padEnd(18)} ${`${p.username}@demo.quorvo.es`.padEnd(34)} ${p.provider ? 'provider' : 'client'}`);
+    }
     console.log(`Demo password: ${env.DEMO_PASSWORD || 'quorvo-demo'}\n`);
   } catch {
     // the list of demo people is informative only

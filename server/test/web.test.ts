@@ -232,7 +232,10 @@ describe('built app', () => {
       ['sw.js', 'no-cache'],
       ['i18n/en.json', 'no-cache'],
       ['img/quorvo.png', 'public, max-age=3600'],
-      ['main.js', 'public, max-age=3600'],
+      ['main.js', 'no-cache'],
+      ['oauth-callback.js', 'no-cache'],
+      ['media/logo-AB12CD34.svg', 'public, max-age=31536000, immutable'],
+      ['img/map_help.gif', 'public, max-age=3600'],
     ];
     for (const [file, expected] of table) expect([file, cacheControlFor(file)]).toEqual([file, expected]);
   });

@@ -16,10 +16,11 @@ const SHORT_CACHE = 'public, max-age=3600';
 /** Angular's build adds an 8-character content hash to bundles and to files under media/. */
 const HASHED_ASSET = /(?:^|\/)(?:[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css)|media\/[^/]+)$/;
 /**
- * Files the browser must always revalidate: the page itself, the service worker and its
- * manifest, the web-app manifest and the text catalogues, all of which change between builds.
+ * Files the browser must always revalidate: pages, scripts and styles without a content hash
+ * (the service worker among them), the web-app manifest and the text catalogues, all of which
+ * change between builds under the same name.
  */
-const ALWAYS_FRESH = /(?:\.html|\.json|\.webmanifest|worker[^/]*\.js|(?:^|\/)sw\.js)$/;
+const ALWAYS_FRESH = /\.(?:html|json|webmanifest|js|mjs|css)$/;
 /** A request for a file (it has an extension) that does not exist is a 404, not the app's page. */
 const LOOKS_LIKE_FILE = /\/[^/]*\.[A-Za-z0-9]{1,12}$/;
 

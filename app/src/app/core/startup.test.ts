@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { Component } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneDevice } from '../platform/device';
+import { AppState } from './app-state';
+import { AppConfig } from './config';
+import { Language, languageOf } from './language';
+import { StartUp, loadSettings } from './startup';
+import { TokenStore } from './token.store';
+import { fakeJwt, secondsFromNow } from './testing';
+
+@Component({ template: '' })
+class Blank {}
+
+describe('languageOf', () => {
+  it.each([
+    ['en-GB', 'en'],
+    ['es', 'es'],
+    ['pt-BR', 'pt'],
+    ['zh-Hant-TW', 'zh'],
+    ['', ''],
+  ])('%s → %s', (locale, lang) => expect(languageOf(locale)).toBe(lang));
+});
+
+describe('start-up', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  let used: string[];
+  let catalogues: string[];
+  let localeName: () => Promise<string>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    used = [];
+    catalogues = ['es', 'en'];
+    localeName = () => Promise.resolve('en-US');
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', component: Blank }]),
+        {
+          provide: Language,
+          useValue: {
+            use: (lang: string) => {
+              used.push(lang);
+              return catalogues.includes(lang) ? Promise.resolve(lang) : Promise.reject({ status: 404 });
+            },
+          },
+        },
+        {
+          provide: PhoneDevice,
+          useValue: { localeName: () => localeName(), hasKeyboard: () => false, hasStatusBar: () => false },
+        },
+      ],
+    });
+  });
+  afterEach(() => log.mockRestore());
+
+  it.each([
+    { locale: 'en-US', tried: ['en'], line: 'SUCCESS -> en' },
+    { locale: 'es-ES', tried: ['es'], line: 'SUCCESS -> es' },
+    { locale: 'pt-BR', tried: ['pt'], line: 'ERROR -> {"status":404}' },
+  ])('locale $locale', async ({ locale, tried, line }) => {
+    localeName = () => Promise.resolve(locale);
+    await TestBed.inject(StartUp).switchLanguage();
+    expect(used).toEqual(tried);
+    expect(log.mock.calls).toEqual([[line]]);
+  });
+
+  it('changes nothing when the phone cannot tell its locale', async () => {
+    localeName = () => Promise.reject(new Error('no device'));
+    await TestBed.inject(StartUp).switchLanguage();
+    expect(used).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a valid token', token: fakeJwt({ id: 1, exp: secondsFromNow(60) }), flag: true },
+    { what: 'an expired token', token: fakeJwt({ id: 1, exp: secondsFromNow(-60) }), flag: false },
+    { what: 'no token', token: null, flag: false },
+  ])('the authentication watch sets the flag at each navigation: $what', async ({ token, flag }) => {
+    const state = TestBed.inject(AppState);
+    TestBed.inject(StartUp).watchAuthentication();
+    state.isAuthenticated.set(!flag);
+    if (token) TestBed.inject(TokenStore).set(token);
+    await TestBed.inject(Router).navigateByUrl('/anywhere');
+    expect(state.isAuthenticated()).toBe(flag);
+  });
+});
+
+describe('loadSettings', () => {
+  it.each([
+    {
+      what: 'applies the served settings',
+      fetcher: () => Promise.resolve(new Response(JSON.stringify({ BASE_URL: 'https://api.quorvo.es/' }))),
+      base: 'https://api.quorvo.es',
+    },
+    { what: 'keeps the page origin on a failed answer', fetcher: () => Promise.resolve(new Response('', { status: 404 })), base: location.origin },
+    { what: 'keeps the page origin when unreachable', fetcher: () => Promise.reject(new TypeError('offline')), base: location.origin },
+  ])('$what', async ({ fetcher, base }) => {
+    const config = new AppConfig();
+    await loadSettings(config, fetcher as typeof fetch);
+    expect(config.BASE_URL).toBe(base);
+    expect(config.API_URL).toBe(`${base}/api`);
+  });
+});

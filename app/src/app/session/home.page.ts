@@ -65,7 +65,15 @@ export class LoginController {
 
   onOpenPrivacity(event?: Event): void {
     event?.preventDefault();
-    this.browser.open(this.config.LEGAL_NOTICE_URL).catch((failure) => console.log('Error -> ', failure));
+    // The setting may be given relative to the web site's base address.
+    let address: string;
+    try {
+      address = new URL(this.config.LEGAL_NOTICE_URL, this.config.BASE_URL + '/').toString();
+    } catch (failure) {
+      console.log('Error -> ', failure);
+      return;
+    }
+    this.browser.open(address).catch((failure) => console.log('Error -> ', failure));
   }
 }
 

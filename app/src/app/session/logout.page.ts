@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, take } from 'rxjs';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject } from '@angular/core';
 import { Navigator } from '../core/states';
 import { SessionService } from './session.service';
 
@@ -16,15 +14,9 @@ export class LogoutController {
 
   constructor() {
     this.session.logout();
-    // Move on once the navigation that brought us here has ended, leaving the step out of the
+    // Once the step is on screen (its navigation has ended), move on, replacing the step in the
     // history so going back never lands on it again.
-    const sub = inject(Router)
-      .events.pipe(
-        filter((e) => e instanceof NavigationEnd),
-        take(1),
-      )
-      .subscribe(() => void this.nav.go('auth.home', {}, { replaceUrl: true }));
-    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+    afterNextRender(() => void this.nav.go('auth.home', {}, { replaceUrl: true }));
   }
 }
 

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, createUser, type TestServer } from './helpers.js';
 import { writeImageFile } from '../src/images.js';
-import { cacheControlFor, escapeHtml } from '../src/routes/web.js';
+import { cacheControlFor, effectiveBaseUrl, escapeHtml } from '../src/routes/web.js';
 
 const INDEX = `<!doctype html>
 <html lang="es">
@@ -119,6 +119,24 @@ describe('settings.json', () => {
       }
     } finally {
       process.env = saved;
+    }
+  });
+});
+
+describe('base address handed out', () => {
+  it('uses the loopback name the browser used only when a loopback address is configured', () => {
+    const table: Array<[string, string | undefined, string]> = [
+      ['http://localhost:8100', '127.0.0.1:8100', 'http://127.0.0.1:8100'],
+      ['http://localhost:8100', 'LOCALHOST:8100', 'http://localhost:8100'],
+      ['http://127.0.0.1:8100/', '[::1]:8100', 'http://[::1]:8100'],
+      ['http://localhost:8100', 'evil.example', 'http://localhost:8100'],
+      ['http://localhost:8100', 'localhost.evil.example', 'http://localhost:8100'],
+      ['http://localhost:8100', undefined, 'http://localhost:8100'],
+      ['https://quorvo.example/', '127.0.0.1:8100', 'https://quorvo.example'],
+      ['http://localhost:8100/quorvo', '127.0.0.1:8100', 'http://localhost:8100/quorvo'],
+    ];
+    for (const [configured, host, expected] of table) {
+      expect([configured, host, effectiveBaseUrl(configured, host)]).toEqual([configured, host, expected]);
     }
   });
 });

@@ -30,10 +30,31 @@ export function cacheControlFor(relativePath: string): string {
   return SHORT_CACHE;
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * The base address to hand out. On a laptop the default (http://localhost:PORT) would make a
+ * page opened at 127.0.0.1 call another origin and fail, so between loopback names the address
+ * the browser used wins. Any other configured address is kept as it is.
+ */
+export function effectiveBaseUrl(configured: string, hostHeader: string | undefined): string {
+  const base = trimSlash(configured);
+  if (!hostHeader || !LOOPBACK_HOST.test(hostHeader)) return base;
+  try {
+    const url = new URL(base);
+    if (LOOPBACK_HOST.test(url.host) && (url.pathname === '/' || url.pathname === '')) {
+      return `${url.protocol}//${hostHeader.toLowerCase()}`;
+    }
+  } catch {
+    // not a URL: hand out what was configured
+  }
+  return base;
+}
+
 /** The deployment settings the app reads at start-up. */
-export function publicSettings(config: Config) {
+export function publicSettings(config: Config, hostHeader?: string) {
   return {
-    BASE_URL: trimSlash(config.baseUrl),
+    BASE_URL: effectiveBaseUrl(config.baseUrl, hostHeader),
     FACEBOOK_APP_ID: config.facebookAppId,
     FACEBOOK_OAUTH_URL: config.facebookOauthUrl,
     LEGAL_NOTICE_URL: config.legalNoticeUrl,
@@ -59,7 +80,7 @@ export interface ShareCard {
 }
 
 /** The preview of an active service shown by social networks, or null when there is none to show. */
-export async function shareCardFor(db: Database, config: Config, id: number): Promise<ShareCard | null> {
+export async function shareCardFor(db: Database, baseUrl: string, id: number): Promise<ShareCard | null> {
   const row = await db
     .selectFrom('services as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -84,7 +105,7 @@ export async function shareCardFor(db: Database, config: Config, id: number): Pr
     .where('u.active', '=', true)
     .executeTakeFirst();
   if (!row) return null;
-  const base = trimSlash(config.baseUrl);
+  const base = trimSlash(baseUrl);
   const image = row.photo
     ? `${base}/images/service/${encodeURIComponent(row.photo)}`
     : row.categoryImage || row.parentImage
@@ -237,9 +258,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return reply.sendFile(name, dir, { cacheControl: false, dotfiles: 'deny' });
   });
 
-  app.get('/settings.json', async (_request, reply) => {
+  app.get('/settings.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return publicSettings(config);
+    return publicSettings(config, request.headers.host);
   });
 
   app.get('/aviso-legal', async (_request, reply) => sendPage(reply, legalNoticePage(config)));
@@ -250,7 +271,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(reply, page);
     let card: ShareCard | null = null;
     try {
-      card = await shareCardFor(app.db, config, id);
+      card = await shareCardFor(app.db, effectiveBaseUrl(config.baseUrl, request.headers.host), id);
     } catch (err) {
       // A preview is a courtesy: the app's page must still load when it cannot be built.
       request.log.warn({ err }, 'share card unavailable');

@@ -107,6 +107,9 @@ export const STATES = {
     url: 'logout',
     layout: 'auth',
     title: 'menu.logout',
+    // Forget the session before the layout is built, so the frame never asks for counters with a
+    // token that is about to go (after an account closure the backend already refuses it).
+    resolve: { signedOut: () => (inject(SessionService).logout(), true) },
     loadComponent: () => import('../session/logout.page'),
   },
   'menu.search': {

@@ -1,17 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
-import { listTopCategories, loadCategory } from '../domain/categories.js';
+import { catalogue } from '../domain/catalogue-model.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const routes: FastifyPluginAsync = async (app) => {
-  app.get('/categories/', async () => listTopCategories(app.db));
+  // The tree lives in the catalogue read model, serialised once per change of the categories.
+  app.get('/categories/', async (_request, reply) => reply.type(JSON_TYPE).send((await catalogue(app.db)).categoryList()));
 
   app.get<{ Params: { id: number } }>(
     '/categories/:id',
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } } },
-    async (request) => {
-      const category = await loadCategory(app.db, request.params.id);
+    async (request, reply) => {
+      const category = (await catalogue(app.db)).category(request.params.id);
       if (!category) throw notFound('No such category.');
-      return category;
+      return reply.type(JSON_TYPE).send(category.json);
     },
   );
 };

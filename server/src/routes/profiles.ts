@@ -3,7 +3,7 @@ import { callerId, requireUser } from '../auth.js';
 import { forbidden, notFound } from '../errors.js';
 import { ownProfile } from '../domain/accounts.js';
 import { averageReceived, loadValuations } from '../domain/service-detail.js';
-import { loadServiceList } from '../domain/service-records.js';
+import { catalogue } from '../domain/catalogue-model.js';
 import { favoriteServiceIds, ownServiceIds, toggleFavorite, userServiceIds } from '../domain/profiles.js';
 
 const idParams = {
@@ -18,6 +18,8 @@ const favoriteBody = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
 } as const;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** `/users/{me}/…` belongs to {me} alone. */
 function requireSelf(request: FastifyRequest<{ Params: { id: number } }>): number {
   const me = callerId(request);
@@ -27,7 +29,12 @@ function requireSelf(request: FastifyRequest<{ Params: { id: number } }>): numbe
 
 const routes: FastifyPluginAsync = async (app) => {
   // The public face of a user; for the user themself `user` is the whole own profile.
-  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: idParams } }, async (request) => {
+  async function serviceList(ids: number[], viewerId: number | null): Promise<string> {
+    const model = await catalogue(app.db);
+    return model.render(model.entriesOf(ids), viewerId);
+  }
+
+  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: idParams } }, async (request, reply) => {
     const id = request.params.id;
     const viewerId = request.user?.id ?? null;
     const row = await app.db
@@ -46,24 +53,25 @@ const routes: FastifyPluginAsync = async (app) => {
       averageReceived(app.db, id),
       userServiceIds(app.db, id, isSelf),
     ]);
-    return { user, avg: { stars: avg }, stars, services: await loadServiceList(app.db, serviceIds, viewerId) };
+    const services = await serviceList(serviceIds, viewerId);
+    return reply.type(JSON_TYPE).send(`{"user":${JSON.stringify(user)},"avg":${JSON.stringify({ stars: avg })},"stars":${JSON.stringify(stars)},"services":${services}}`);
   });
 
   app.get<{ Params: { id: number } }>(
     '/users/:id/services',
     { schema: { params: idParams }, preHandler: requireUser },
-    async (request) => {
+    async (request, reply) => {
       const me = requireSelf(request);
-      return loadServiceList(app.db, await ownServiceIds(app.db, me), me);
+      return reply.type(JSON_TYPE).send(await serviceList(await ownServiceIds(app.db, me), me));
     },
   );
 
   app.get<{ Params: { id: number } }>(
     '/users/:id/favorites',
     { schema: { params: idParams }, preHandler: requireUser },
-    async (request) => {
+    async (request, reply) => {
       const me = requireSelf(request);
-      return loadServiceList(app.db, await favoriteServiceIds(app.db, me), me);
+      return reply.type(JSON_TYPE).send(await serviceList(await favoriteServiceIds(app.db, me), me));
     },
   );
 

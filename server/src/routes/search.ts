@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { areaCentre, parseSearchArea, toPolygonText } from '../domain/areas.js';
-import { categoryWithDescendants } from '../domain/categories.js';
-import { loadServiceList } from '../domain/service-records.js';
-import { searchServiceIds, type SearchCriteria } from '../domain/services.js';
+import { areaCentre, parseSearchArea } from '../domain/areas.js';
+import { catalogue, type ModelSearch } from '../domain/catalogue-model.js';
 
 interface SearchQuery {
   q?: string;
@@ -21,18 +19,19 @@ const searchQuery = {
 
 const routes: FastifyPluginAsync = async (app) => {
   // Open to visitors; a signed-in caller also gets isOwner / isFavorite.
-  app.get<{ Querystring: SearchQuery }>('/search/services', { schema: { querystring: searchQuery } }, async (request) => {
+  app.get<{ Querystring: SearchQuery }>('/search/services', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const { q, c, a } = request.query;
-    const criteria: SearchCriteria = {};
+    const criteria: ModelSearch = {};
     if (q && q.trim()) criteria.q = q;
     if (a !== undefined && a !== '') {
       const points = parseSearchArea(a, 'a');
-      criteria.polygon = toPolygonText(points);
+      criteria.polygon = points;
       criteria.centre = areaCentre(points);
     }
-    if (c !== undefined) criteria.categoryIds = await categoryWithDescendants(app.db, c);
-    const ids = await searchServiceIds(app.db, criteria);
-    return loadServiceList(app.db, ids, request.user?.id ?? null);
+    const model = await catalogue(app.db);
+    if (c !== undefined) criteria.categoryIds = model.family(c);
+    const json = await model.render(model.search(criteria), request.user?.id ?? null);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 };
 

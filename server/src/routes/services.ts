@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
-import { descendantIds, loadCategory } from '../domain/categories.js';
-import { loadServiceList, loadServiceRecords } from '../domain/service-records.js';
+import { catalogue } from '../domain/catalogue-model.js';
+import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
-import { categoryServiceIds, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
+import { createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
 
 /** Base64 of a 5 MB photo, with room for a data-URL prefix and line breaks. */
 const PHOTO_TEXT = 7_200_000;
@@ -73,11 +73,14 @@ function viewer(request: FastifyRequest): number | null {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>) {
-    const category = await loadCategory(app.db, request.query.c);
+  // Served from the catalogue read model: the visible services of the category and those below
+  // it, by id, at most 200.
+  async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>, reply: FastifyReply) {
+    const model = await catalogue(app.db);
+    const category = model.category(request.query.c);
     if (!category) throw notFound('No such category.');
-    const ids = await categoryServiceIds(app.db, descendantIds(category));
-    return { services: await loadServiceList(app.db, ids, viewer(request)), category };
+    const services = await model.render(model.search({ categoryIds: category.family }), viewer(request));
+    return reply.type('application/json; charset=utf-8').send(`{"services":${services},"category":${category.json}}`);
   }
 
   async function serviceDetail(request: FastifyRequest<{ Params: { id: number } }>) {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration';
 import * as initial from './0001_initial.js';
 import * as referenceData from './0002_reference_data.js';
 import * as openRequestOnce from './0003_open_request_once.js';
+import * as catalogueChanges from './0004_catalogue_changes.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_reference_data': referenceData,
   '0003_open_request_once': openRequestOnce,
+  '0004_catalogue_changes': catalogueChanges,
 };

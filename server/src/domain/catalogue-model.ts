@@ -1,0 +1,601 @@
+import { sql } from 'kysely';
+import type { Database } from '../db/database.js';
+import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
+import { LIST_LIMIT, normaliseSearchText } from './services.js';
+import { requestPartners, userSummary } from './users.js';
+import type { LatLng } from './areas.js';
+
+/**
+ * In-memory read model of the public catalogue: every service's record, pre-serialised in pieces
+ * so that a list of 200 is a string join, plus what lists and searches filter on (visibility,
+ * category, normalised text, the area polygon in a grid index).
+ *
+ * It never serves stale data: before each read it replays the change log that database triggers
+ * fill on every write to services, photos, valuations, the embedded user fields and categories
+ * (migration 0004), whichever code path or process made it. Per-viewer fields (isOwner,
+ * isFavorite, the phone rule) are worked out on each read.
+ */
+
+const J = JSON.stringify;
+
+interface Entry {
+  id: number;
+  userId: number;
+  categoryId: number;
+  active: boolean;
+  searchText: string;
+  /** Polygon vertices as x = latitude, y = longitude pairs, as `area_shape` holds them. */
+  pts: Float64Array;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  /** `{"id":…,"name":…,"description":…,"requirements":…,"category":` */
+  head: string;
+  /** `,"images":[…],"user":` */
+  images: string;
+  /** `,"rate":…,"area":…,"availability":…,"active":…` */
+  tail: string;
+  /** `,"created_at":"…"}` */
+  created: string;
+  /** Grid placement and the last query that visited this entry. */
+  level: number;
+  cells: number[];
+  stamp: number;
+}
+
+interface UserEntry {
+  active: boolean;
+  visitor: string;
+  withPhone: string;
+}
+
+interface CategoryEntry {
+  /** The category as embedded in a service: itself and its parent. */
+  embedded: string;
+  record: CategoryRecord;
+  json: string;
+  /** The category and everything below it. */
+  family: number[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry, with the meaning PostgreSQL gives `polygon && polygon` and `polygon <-> point`:
+// shapes overlap when they share at least one point; the distance is 0 inside the polygon or on
+// its edge, otherwise the distance to the nearest edge.
+
+function orient(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): number {
+  const v = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  return v > 0 ? 1 : v < 0 ? -1 : 0;
+}
+
+function onSegment(ax: number, ay: number, bx: number, by: number, px: number, py: number): boolean {
+  return Math.min(ax, bx) <= px && px <= Math.max(ax, bx) && Math.min(ay, by) <= py && py <= Math.max(ay, by);
+}
+
+function segmentsMeet(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
+  const o1 = orient(ax, ay, bx, by, cx, cy);
+  const o2 = orient(ax, ay, bx, by, dx, dy);
+  const o3 = orient(cx, cy, dx, dy, ax, ay);
+  const o4 = orient(cx, cy, dx, dy, bx, by);
+  if (o1 !== o2 && o3 !== o4) return true;
+  return (
+    (o1 === 0 && onSegment(ax, ay, bx, by, cx, cy)) ||
+    (o2 === 0 && onSegment(ax, ay, bx, by, dx, dy)) ||
+    (o3 === 0 && onSegment(cx, cy, dx, dy, ax, ay)) ||
+    (o4 === 0 && onSegment(cx, cy, dx, dy, bx, by))
+  );
+}
+
+/** Point strictly inside (ray casting); points on an edge are handled by the callers. */
+function pointInside(px: number, py: number, pts: Float64Array): boolean {
+  let inside = false;
+  const n = pts.length / 2;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const xi = pts[2 * i];
+    const yi = pts[2 * i + 1];
+    const xj = pts[2 * j];
+    const yj = pts[2 * j + 1];
+    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+export function polygonsOverlap(a: Float64Array, b: Float64Array): boolean {
+  const n = a.length / 2;
+  const m = b.length / 2;
+  for (let i = 0; i < n; i++) {
+    const i2 = (i + 1) % n;
+    for (let j = 0; j < m; j++) {
+      const j2 = (j + 1) % m;
+      if (segmentsMeet(a[2 * i], a[2 * i + 1], a[2 * i2], a[2 * i2 + 1], b[2 * j], b[2 * j + 1], b[2 * j2], b[2 * j2 + 1])) return true;
+    }
+  }
+  return pointInside(a[0], a[1], b) || pointInside(b[0], b[1], a);
+}
+
+function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const qx = ax + t * dx - px;
+  const qy = ay + t * dy - py;
+  return qx * qx + qy * qy;
+}
+
+/** Squared distance from a point to a polygon (0 inside or on an edge): same order as `<->`. */
+export function polygonDistance2(px: number, py: number, pts: Float64Array): number {
+  if (pointInside(px, py, pts)) return 0;
+  const n = pts.length / 2;
+  let best = Infinity;
+  for (let i = 0; i < n; i++) {
+    const i2 = (i + 1) % n;
+    const d = segmentDistance2(px, py, pts[2 * i], pts[2 * i + 1], pts[2 * i2], pts[2 * i2 + 1]);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
+/** Reads PostgreSQL's polygon text "((x,y),(x,y),...)". */
+function readPolygon(text: string): Float64Array {
+  const numbers = text.match(/-?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi) ?? [];
+  return Float64Array.from(numbers.map(Number));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grid index over the polygons' bounding boxes. Each polygon sits in the finest level where its
+// box spans at most 4×4 cells, so a search visits only the cells its own box covers.
+
+const LEVELS = [0.05, 0.5, 5, 60];
+const KEY = 100_000;
+const OFFSET = 50_000;
+
+function cellKey(ix: number, iy: number): number {
+  return (ix + OFFSET) * KEY + (iy + OFFSET);
+}
+
+class GridIndex {
+  private levels = LEVELS.map(() => new Map<number, Set<Entry>>());
+  private stamp = 0;
+
+  insert(e: Entry): void {
+    let level = LEVELS.length - 1;
+    for (let l = 0; l < LEVELS.length; l++) {
+      const s = LEVELS[l];
+      if ((Math.floor(e.maxX / s) - Math.floor(e.minX / s) + 1) * (Math.floor(e.maxY / s) - Math.floor(e.minY / s) + 1) <= 16) {
+        level = l;
+        break;
+      }
+    }
+    const s = LEVELS[level];
+    const cells = this.levels[level];
+    e.level = level;
+    e.cells = [];
+    for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
+      for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
+        const key = cellKey(ix, iy);
+        let set = cells.get(key);
+        if (!set) cells.set(key, (set = new Set()));
+        set.add(e);
+        e.cells.push(key);
+      }
+    }
+  }
+
+  remove(e: Entry): void {
+    const cells = this.levels[e.level];
+    for (const key of e.cells) {
+      const set = cells.get(key);
+      if (!set) continue;
+      set.delete(e);
+      if (set.size === 0) cells.delete(key);
+    }
+    e.cells = [];
+  }
+
+  /** Calls `visit` once for every entry whose cell range meets the box. */
+  query(minX: number, maxX: number, minY: number, maxY: number, visit: (e: Entry) => void): void {
+    const stamp = ++this.stamp;
+    const seen = (e: Entry) => {
+      if (e.stamp === stamp) return;
+      e.stamp = stamp;
+      visit(e);
+    };
+    for (let l = 0; l < LEVELS.length; l++) {
+      const s = LEVELS[l];
+      const cells = this.levels[l];
+      if (cells.size === 0) continue;
+      const x0 = Math.floor(minX / s);
+      const x1 = Math.floor(maxX / s);
+      const y0 = Math.floor(minY / s);
+      const y1 = Math.floor(maxY / s);
+      if ((x1 - x0 + 1) * (y1 - y0 + 1) > cells.size) {
+        // A search box larger than the occupied part of this level: walk the occupied cells.
+        for (const [key, set] of cells) {
+          const ix = Math.floor(key / KEY) - OFFSET;
+          const iy = (key % KEY) - OFFSET;
+          if (ix >= x0 && ix <= x1 && iy >= y0 && iy <= y1) for (const e of set) seen(e);
+        }
+      } else {
+        for (let ix = x0; ix <= x1; ix++) {
+          for (let iy = y0; iy <= y1; iy++) {
+            const set = cells.get(cellKey(ix, iy));
+            if (set) for (const e of set) seen(e);
+          }
+        }
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ModelSearch {
+  /** Raw query text; normalised here as the stored search text is. */
+  q?: string;
+  categoryIds?: number[];
+  polygon?: LatLng[];
+  centre?: LatLng;
+}
+
+/** Above this many logged changes a full reload is cheaper than replaying them. */
+const REPLAY_LIMIT = 20_000;
+const CHUNK = 5_000;
+const PRUNE_EVERY_MS = 5 * 60_000;
+
+function iso(value: Date | string): string {
+  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+}
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
+
+export class CatalogueModel {
+  private entries = new Map<number, Entry>();
+  private users = new Map<number, UserEntry>();
+  private categories = new Map<number, CategoryEntry>();
+  private categoryListJson = '[]';
+  private byCategory = new Map<number, Set<number>>();
+  private sortedByCategory = new Map<number, number[]>();
+  private sortedAll: number[] | null = null;
+  private grid = new GridIndex();
+  private version = -1;
+  private loaded = false;
+  private lastPrune = Date.now();
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly db: Database) {}
+
+  /**
+   * Brings the model up to date with everything committed before the call. Callers arriving
+   * while a replay runs wait for the next one, which starts after they arrived.
+   */
+  sync(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    this.queued = this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.start();
+      });
+    return this.queued;
+  }
+
+  private start(): Promise<void> {
+    const run = this.replay().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async replay(): Promise<void> {
+    const db = this.db;
+    const head = await sql<{ version: string | number; pruned: string | number }>`select version, pruned from catalogue_version where id = 1`.execute(db);
+    const version = Number(head.rows[0].version);
+    const pruned = Number(head.rows[0].pruned);
+    if (!this.loaded || this.version < pruned) return this.fullLoad(version);
+    if (version === this.version) return;
+    const changes = await sql<{ service_id: number | null; user_id: number | null; category: boolean }>`
+      select service_id, user_id, category from catalogue_changes
+      where version > ${this.version} and version <= ${version}
+      limit ${REPLAY_LIMIT + 1}`.execute(db);
+    if (changes.rows.length > REPLAY_LIMIT) return this.fullLoad(version);
+    const services = new Set<number>();
+    const users = new Set<number>();
+    let categories = false;
+    for (const c of changes.rows) {
+      if (c.service_id !== null) services.add(c.service_id);
+      if (c.user_id !== null) users.add(c.user_id);
+      if (c.category) categories = true;
+    }
+    if (categories) await this.loadCategories();
+    if (users.size) await this.loadUsers([...users]);
+    if (services.size) await this.loadServices([...services]);
+    this.version = version;
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+  }
+
+  private async fullLoad(version: number): Promise<void> {
+    this.entries = new Map();
+    this.users = new Map();
+    this.byCategory = new Map();
+    this.sortedByCategory = new Map();
+    this.sortedAll = null;
+    this.grid = new GridIndex();
+    await this.loadCategories();
+    await this.loadServices(null);
+    this.version = version;
+    this.loaded = true;
+  }
+
+  /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
+  private async prune(): Promise<void> {
+    this.lastPrune = Date.now();
+    await sql`
+      with gone as (delete from catalogue_changes where at < now() - interval '10 minutes' returning version)
+      update catalogue_version set pruned = greatest(pruned, (select max(version) from gone))
+      where id = 1 and exists (select 1 from gone)`.execute(this.db);
+  }
+
+  private async loadCategories(): Promise<void> {
+    const db = this.db;
+    const top = await listTopCategories(db);
+    const ids = await db.selectFrom('categories').select('id').execute();
+    const next = new Map<number, CategoryEntry>();
+    for (const { id } of ids) {
+      const record = await loadCategory(db, id);
+      if (!record) continue;
+      const parent = record.parent ? { id: record.parent.id, translations: record.parent.translations, image: record.parent.image } : null;
+      next.set(id, {
+        embedded: J({ id: record.id, translations: record.translations, image: record.image, parent }),
+        record,
+        json: J(record),
+        family: descendantIds(record),
+      });
+    }
+    this.categories = next;
+    this.categoryListJson = J(top);
+  }
+
+  private async loadUsers(ids: number[]): Promise<void> {
+    for (const part of chunks(ids)) {
+      const rows = await this.db.selectFrom('users').select(['id', 'name', 'username', 'image', 'phone', 'active']).where('id', 'in', part).execute();
+      const found = new Set<number>();
+      for (const r of rows) {
+        found.add(r.id);
+        this.users.set(r.id, { active: r.active, visitor: J(userSummary(r, false)), withPhone: J(userSummary(r, true)) });
+      }
+      for (const id of part) if (!found.has(id)) this.users.delete(id);
+    }
+  }
+
+  /** (Re)loads the given services, or all of them; ids no longer in the table are dropped. */
+  private async loadServices(ids: number[] | null): Promise<void> {
+    const parts = ids === null ? [null] : chunks(ids);
+    const owners = new Set<number>();
+    for (const part of parts) {
+      let query = this.db
+        .selectFrom('services as s')
+        .select([
+          's.id',
+          's.user_id',
+          's.category_id',
+          's.name',
+          's.description',
+          's.requirements',
+          's.area',
+          sql<string>`s.area_shape::text`.as('shape'),
+          's.availability',
+          's.active',
+          's.search_text',
+          's.created_at',
+          sql<number | null>`(select avg(v.score)::float8 from valuations v where v.service_id = s.id)`.as('rate'),
+          sql<unknown>`(select coalesce(json_agg(json_build_object('id', i.id, 'image', i.image) order by i.position, i.id), '[]'::json)
+                        from service_images i where i.service_id = s.id)`.as('images'),
+        ]);
+      if (part) query = query.where('s.id', 'in', part);
+      const rows = await query.execute();
+      const found = new Set<number>();
+      for (const r of rows) {
+        found.add(r.id);
+        owners.add(r.user_id);
+        const pts = readPolygon(r.shape);
+        let minX = Infinity;
+        let maxX = -Infinity;
+        let minY = Infinity;
+        let maxY = -Infinity;
+        for (let i = 0; i < pts.length; i += 2) {
+          minX = Math.min(minX, pts[i]);
+          maxX = Math.max(maxX, pts[i]);
+          minY = Math.min(minY, pts[i + 1]);
+          maxY = Math.max(maxY, pts[i + 1]);
+        }
+        const images = typeof r.images === 'string' ? JSON.parse(r.images) : r.images;
+        this.put({
+          id: r.id,
+          userId: r.user_id,
+          categoryId: r.category_id,
+          active: r.active,
+          searchText: r.search_text,
+          pts,
+          minX,
+          maxX,
+          minY,
+          maxY,
+          head: `{"id":${r.id},"name":${J(r.name)},"description":${J(r.description)},"requirements":${J(r.requirements)},"category":`,
+          images: `,"images":${J(images)},"user":`,
+          tail: `,"rate":${J(r.rate === null ? 0 : Number(r.rate))},"area":${J(r.area)},"availability":${J(r.availability)},"active":${J(r.active)}`,
+          created: `,"created_at":${J(iso(r.created_at))}}`,
+          level: 0,
+          cells: [],
+          stamp: 0,
+        });
+      }
+      if (part) for (const id of part) if (!found.has(id)) this.drop(id);
+    }
+    const missing = [...owners].filter((id) => !this.users.has(id));
+    if (missing.length) await this.loadUsers(missing);
+  }
+
+  private put(e: Entry): void {
+    const old = this.entries.get(e.id);
+    if (old) this.drop(old.id);
+    this.entries.set(e.id, e);
+    this.grid.insert(e);
+    let set = this.byCategory.get(e.categoryId);
+    if (!set) this.byCategory.set(e.categoryId, (set = new Set()));
+    set.add(e.id);
+    this.sortedByCategory.delete(e.categoryId);
+    if (!old) this.sortedAll = null;
+  }
+
+  private drop(id: number): void {
+    const e = this.entries.get(id);
+    if (!e) return;
+    this.entries.delete(id);
+    this.grid.remove(e);
+    this.byCategory.get(e.categoryId)?.delete(id);
+    this.sortedByCategory.delete(e.categoryId);
+    this.sortedAll = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads (call `sync` first).
+
+  private visible(e: Entry): boolean {
+    return e.active && this.users.get(e.userId)?.active === true;
+  }
+
+  private sortedIds(categoryId: number | null): number[] {
+    if (categoryId === null) {
+      if (!this.sortedAll) this.sortedAll = [...this.entries.keys()].sort((a, b) => a - b);
+      return this.sortedAll;
+    }
+    let list = this.sortedByCategory.get(categoryId);
+    if (!list) {
+      list = [...(this.byCategory.get(categoryId) ?? [])].sort((a, b) => a - b);
+      this.sortedByCategory.set(categoryId, list);
+    }
+    return list;
+  }
+
+  /** Top categories with their subcategories, as JSON. */
+  categoryList(): string {
+    return this.categoryListJson;
+  }
+
+  category(id: number): { record: CategoryRecord; json: string; family: number[] } | null {
+    return this.categories.get(id) ?? null;
+  }
+
+  /** The category and every category below it; empty for an unknown one. */
+  family(id: number): number[] {
+    return this.categories.get(id)?.family ?? [];
+  }
+
+  /**
+   * Visible services matching every criterion, at most 200: by id, or nearest to `centre` first
+   * when searching by area (the area match goes through the grid index, never every service).
+   */
+  search(criteria: ModelSearch): Entry[] {
+    const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
+    const categories = criteria.categoryIds ? new Set(criteria.categoryIds) : null;
+    if (categories && categories.size === 0) return [];
+    const matches = (e: Entry) => {
+      if (!this.visible(e)) return false;
+      if (categories && !categories.has(e.categoryId)) return false;
+      for (const w of words) if (!e.searchText.includes(w)) return false;
+      return true;
+    };
+    if (criteria.polygon) return this.searchArea(criteria.polygon, criteria.centre!, matches);
+    const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
+    const found: Entry[] = [];
+    for (const ids of sources) {
+      let taken = 0;
+      for (const id of ids) {
+        const e = this.entries.get(id)!;
+        if (!matches(e)) continue;
+        found.push(e);
+        if (++taken >= LIST_LIMIT) break;
+      }
+    }
+    if (sources.length > 1) found.sort((a, b) => a.id - b.id);
+    return found.slice(0, LIST_LIMIT);
+  }
+
+  private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
+    const q = Float64Array.from(polygon.flat());
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const [x, y] of polygon) {
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+    const hits: { e: Entry; d: number }[] = [];
+    this.grid.query(minX, maxX, minY, maxY, (e) => {
+      if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) return;
+      if (!matches(e) || !polygonsOverlap(e.pts, q)) return;
+      hits.push({ e, d: polygonDistance2(centre[0], centre[1], e.pts) });
+    });
+    hits.sort((a, b) => a.d - b.d || a.e.id - b.e.id);
+    return hits.slice(0, LIST_LIMIT).map((h) => h.e);
+  }
+
+  /** The entries of `ids`, in that order, skipping unknown ones. */
+  entriesOf(ids: number[]): Entry[] {
+    const out: Entry[] = [];
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (e) out.push(e);
+    }
+    return out;
+  }
+
+  /** A JSON list of `Service` records as `viewerId` sees them. */
+  async render(list: Entry[], viewerId: number | null): Promise<string> {
+    let favorites = new Set<number>();
+    let partners = new Set<number>();
+    if (viewerId !== null && list.length) {
+      const ids = list.map((e) => e.id);
+      const owners = [...new Set(list.map((e) => e.userId))].filter((id) => id !== viewerId);
+      const [favs, parts] = await Promise.all([
+        this.db.selectFrom('favorites').select('service_id').where('user_id', '=', viewerId).where('service_id', 'in', ids).execute(),
+        requestPartners(this.db, viewerId, owners),
+      ]);
+      favorites = new Set(favs.map((f) => f.service_id));
+      partners = parts;
+    }
+    const parts: string[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      const isOwner = viewerId !== null && e.userId === viewerId;
+      const user = this.users.get(e.userId);
+      const userJson = user ? (isOwner || partners.has(e.userId) ? user.withPhone : user.visitor) : 'null';
+      const category = this.categories.get(e.categoryId)?.embedded ?? 'null';
+      parts[i] = `${e.head}${category}${e.images}${userJson}${e.tail},"isOwner":${isOwner},"isFavorite":${favorites.has(e.id)}${e.created}`;
+    }
+    return `[${parts.join(',')}]`;
+  }
+}
+
+const models = new WeakMap<Database, CatalogueModel>();
+
+/** The read model of this database, brought up to date. */
+export async function catalogue(db: Database): Promise<CatalogueModel> {
+  let model = models.get(db);
+  if (!model) models.set(db, (model = new CatalogueModel(db)));
+  await model.sync();
+  return model;
+}

@@ -1,0 +1,176 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, startTestServer, type TestServer } from './helpers.js';
+import { createService, makeCategories, newServiceBody, square } from './catalogue-fixtures.js';
+import { areaCentre, formatAreaString, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { catalogue, polygonDistance2, polygonsOverlap } from '../src/domain/catalogue-model.js';
+import { loadServiceList } from '../src/domain/service-records.js';
+import { searchServiceIds, type SearchCriteria } from '../src/domain/services.js';
+
+// The read model must answer exactly what the SQL path answers, after any kind of write.
+
+let server: TestServer;
+let app: TestServer['app'];
+let cats: Awaited<ReturnType<typeof makeCategories>>;
+let owner: Awaited<ReturnType<typeof createUser>>;
+let other: Awaited<ReturnType<typeof createUser>>;
+let partner: Awaited<ReturnType<typeof createUser>>;
+let ids: number[] = [];
+const word = `m${Math.random().toString(36).slice(2, 8)}`;
+// Far from the other test files' areas.
+const base: LatLng = [-40, 120];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  app = server.app;
+  cats = await makeCategories(app);
+  [owner, other, partner] = await Promise.all([createUser(app, { phone: '600111222' }), createUser(app, { phone: '600333444' }), createUser(app)]);
+  const specs: [Awaited<ReturnType<typeof createUser>>, number, number | null, LatLng[]][] = [
+    [owner, cats.home, cats.plumbing, square(base[0], base[1], 1)],
+    [owner, cats.home, cats.painting, square(base[0] + 0.5, base[1] + 0.5, 1)],
+    [other, cats.pets, null, [[base[0] + 2, base[1]], [base[0] + 3, base[1] + 1], [base[0] + 2, base[1] + 2]]],
+    [other, cats.home, cats.plumbing, square(base[0] - 3, base[1] - 3, 0.5)],
+  ];
+  for (const [who, category, sub, points] of specs) {
+    const s = await createService(app, who.headers, newServiceBody(category, sub, { name: `Servicio ${word} ${ids.length}`, area: formatAreaString(points) }));
+    ids.push(s.id);
+  }
+  // A photo, a valuation and a request that makes `partner` see the owner's phone.
+  await app.db.insertInto('service_images').values({ service_id: ids[0], image: 'a.jpg', position: 0 }).execute();
+  const req = await app.db.insertInto('requests').values({ service_id: ids[0], user_id: partner.id, status: 4 }).returning('id').executeTakeFirstOrThrow();
+  await app.db.insertInto('valuations').values({ request_id: req.id, user_id: partner.id, target_user_id: owner.id, service_id: ids[0], score: 4 }).execute();
+  await app.db.insertInto('favorites').values({ user_id: partner.id, service_id: ids[2] }).execute();
+});
+afterAll(async () => server?.close());
+
+const searchArea: LatLng[] = square(base[0] - 4, base[1] - 4, 9);
+const queries: [string, SearchCriteria & { categoryId?: number }][] = [
+  ['text', { q: word.toUpperCase() }],
+  ['top category with text', { q: word, categoryId: 0 }],
+  ['area', { polygon: toPolygonText(searchArea), centre: areaCentre(searchArea) }],
+];
+
+/** The model's answer and the SQL path's answer for one search as one viewer. */
+async function both(criteria: SearchCriteria & { categoryId?: number }, viewerId: number | null) {
+  const c = { ...criteria, categoryIds: criteria.categoryId === undefined ? undefined : [cats.home, cats.plumbing, cats.painting] };
+  const expected = await loadServiceList(app.db, await searchServiceIds(app.db, c), viewerId);
+  const model = await catalogue(app.db);
+  const polygon = c.polygon ? searchArea : undefined;
+  const json = await model.render(model.search({ q: c.q, categoryIds: c.categoryIds, polygon, centre: c.centre }), viewerId);
+  return { expected, actual: JSON.parse(json) };
+}
+
+async function expectSame(viewers: (number | null)[] = [null, owner.id, partner.id]) {
+  for (const [label, criteria] of queries) {
+    for (const viewer of viewers) {
+      const { expected, actual } = await both(criteria, viewer);
+      const byId = (l: { id: number }[]) => [...l].sort((a, b) => a.id - b.id);
+      // Equal distances may come in any order from the index; compare the area answer as a set.
+      expect([label, viewer, criteria.centre ? byId(actual) : actual]).toEqual([label, viewer, criteria.centre ? byId(expected) : expected]);
+    }
+  }
+}
+
+describe('catalogue read model', () => {
+  it('answers the same records as the SQL path for visitors, owners, partners and favourites', async () => {
+    await expectSame();
+    const { actual } = await both(queries[0][1], partner.id);
+    const first = actual.find((s: { id: number }) => s.id === ids[0]);
+    expect(first).toMatchObject({ rate: 4, images: [{ image: 'a.jpg' }], user: { phone: '600111222' } });
+    expect(actual.find((s: { id: number }) => s.id === ids[2]).isFavorite).toBe(true);
+  });
+
+  const writes: [string, () => Promise<unknown>, (found: Map<number, any>) => void][] = [
+    ['a service edited through the API', () =>
+      app.inject({ method: 'POST', url: `/api/services/${ids[1]}/edit`, headers: owner.headers, payload: newServiceBody(cats.home, cats.painting, { name: `Nuevo ${word}`, area: formatAreaString(square(base[0] + 0.5, base[1] + 0.5, 1)) }) }),
+      (found) => expect(found.get(ids[1])?.name).toBe(`Nuevo ${word}`)],
+    ['a photo added', () => app.db.insertInto('service_images').values({ service_id: ids[0], image: 'b.jpg', position: 1 }).execute(),
+      (found) => expect(found.get(ids[0])?.images.map((i: { image: string }) => i.image)).toEqual(['a.jpg', 'b.jpg'])],
+    ['a photo removed', () => app.db.deleteFrom('service_images').where('image', '=', 'a.jpg').execute(),
+      (found) => expect(found.get(ids[0])?.images.map((i: { image: string }) => i.image)).toEqual(['b.jpg'])],
+    ['a valuation changed', () => app.db.updateTable('valuations').set({ score: 2 }).where('service_id', '=', ids[0]).execute(),
+      (found) => expect(found.get(ids[0])?.rate).toBe(2)],
+    ['the provider renamed', () => app.db.updateTable('users').set({ name: 'Otro Nombre' }).where('id', '=', owner.id).execute(),
+      (found) => expect(found.get(ids[0])?.user.name).toBe('Otro Nombre')],
+    ['the provider phone changed', () => app.db.updateTable('users').set({ phone: '699000000' }).where('id', '=', owner.id).execute(),
+      () => undefined],
+    ['a category renamed', () => app.db.updateTable('categories').set({ translations: JSON.stringify([{ locale: 'es', name: 'Cambiada' }]) }).where('id', '=', cats.plumbing).execute(),
+      (found) => expect(found.get(ids[0])?.category.translations).toEqual([{ locale: 'es', name: 'Cambiada' }])],
+    ['a service moved to another category', () => app.db.updateTable('services').set({ category_id: cats.pets }).where('id', '=', ids[3]).execute(),
+      (found) => expect(found.get(ids[3])?.category.id).toBe(cats.pets)],
+    ['a service switched off', () => app.inject({ method: 'PUT', url: `/api/services/${ids[3]}`, headers: other.headers }),
+      (found) => expect(found.has(ids[3])).toBe(false)],
+    ['a new service', async () => ids.push((await createService(app, other.headers, newServiceBody(cats.pets, null, { name: `Tarde ${word}`, area: formatAreaString(square(base[0], base[1] + 3, 0.2)) }))).id),
+      (found) => expect(found.has(ids[4])).toBe(true)],
+    ['a write rolled back', () =>
+      app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('services').set({ name: 'Nunca' }).where('id', '=', ids[2]).execute();
+        throw new Error('rolled back');
+      }).catch(() => undefined),
+      (found) => expect(found.get(ids[2])?.name).toBe(`Servicio ${word} 2`)],
+    ['the provider account closed', () => app.db.updateTable('users').set({ active: false }).where('id', '=', other.id).execute(),
+      (found) => expect([found.has(ids[2]), found.has(ids[4])]).toEqual([false, false])],
+    ['a service deleted', () => app.db.deleteFrom('services').where('id', '=', ids[0]).execute(),
+      (found) => expect(found.has(ids[0])).toBe(false)],
+  ];
+
+  it.each(writes)('follows %s', async (_label, write, check) => {
+    await catalogue(app.db);
+    await write();
+    const model = await catalogue(app.db);
+    const found = new Map<number, any>(JSON.parse(await model.render(model.search({ q: word }), partner.id)).map((s: { id: number }) => [s.id, s]));
+    check(found);
+    await expectSame();
+  });
+
+  it('serves the category tree as the categories change', async () => {
+    const before = JSON.parse((await catalogue(app.db)).categoryList());
+    const added = await app.db
+      .insertInto('categories')
+      .values({ parent_id: cats.pets, image: null, position: 9, translations: JSON.stringify([{ locale: 'es', name: 'Gatos' }]) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const model = await catalogue(app.db);
+    const pets = JSON.parse(model.categoryList()).find((c: { id: number }) => c.id === cats.pets);
+    expect(pets.childrens.map((c: { id: number }) => c.id)).toContain(added.id);
+    expect(model.family(cats.pets)).toEqual([cats.pets, added.id]);
+    expect(JSON.parse(model.category(added.id)!.json).parent.id).toBe(cats.pets);
+    expect(JSON.parse(model.categoryList()).length).toBe(before.length);
+  });
+});
+
+describe('area geometry', () => {
+  // Pseudo-random shapes checked against the database's own `&&` and `<->`.
+  let s = 7;
+  const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+  const shape = (): LatLng[] => {
+    const cx = rnd() * 4;
+    const cy = rnd() * 4;
+    const n = 3 + Math.floor(rnd() * 4);
+    return Array.from({ length: n }, (_, i) => {
+      const angle = (i / n) * 2 * Math.PI;
+      const r = 0.2 + rnd() * 1.5;
+      return [Math.round((cx + r * Math.cos(angle)) * 1e4) / 1e4, Math.round((cy + r * Math.sin(angle)) * 1e4) / 1e4] as LatLng;
+    });
+  };
+
+  it('overlap and distance order agree with PostgreSQL on 300 pairs, including shared edges', async () => {
+    const pairs: [LatLng[], LatLng[], LatLng][] = Array.from({ length: 300 }, () => [shape(), shape(), [rnd() * 4, rnd() * 4] as LatLng]);
+    pairs.push([square(0, 0, 1), square(1, 0, 1), [0.5, 0.5]], [square(0, 0, 1), square(1, 1, 1), [2, 2]], [square(0, 0, 2), square(0.5, 0.5, 0.5), [5, 5]]);
+    const rows = await sql<{ i: number; overlap: boolean; distance: number }>`
+      select i, a::polygon && b::polygon as overlap, a::polygon <-> point(x, y) as distance
+      from (values ${sql.join(pairs.map(([a, b, [x, y]], i) => sql`(${i}::int, ${toPolygonText(a)}::text, ${toPolygonText(b)}::text, ${x}::float8, ${y}::float8)`))}) v(i, a, b, x, y)
+      order by i`.execute(app.db);
+    const flat = (p: LatLng[]) => Float64Array.from(p.flat());
+    let overlapping = 0;
+    for (const row of rows.rows) {
+      const [a, b, [x, y]] = pairs[row.i];
+      expect([row.i, polygonsOverlap(flat(a), flat(b))]).toEqual([row.i, row.overlap]);
+      expect(Math.sqrt(polygonDistance2(x, y, flat(a)))).toBeCloseTo(Number(row.distance), 9);
+      if (row.overlap) overlapping += 1;
+    }
+    // Both outcomes occur, so the comparison means something.
+    expect(overlapping).toBeGreaterThan(20);
+    expect(overlapping).toBeLessThan(rows.rows.length - 20);
+  });
+});

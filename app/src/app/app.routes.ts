@@ -2,8 +2,6 @@ import { Route, Routes } from '@angular/router';
 import { notAtStartUp, requiresLogin } from './core/guards';
 import { LayoutName, STATES, StateDef, StateName, StateRouteData, needsLogin } from './core/states';
 import { AppLayout } from './layout/app.layout';
-import { AuthLayout } from './layout/auth.layout';
-import { MenuLayout } from './layout/menu.layout';
 
 function stateRoute(name: StateName): Route {
   const def: StateDef = STATES[name];
@@ -34,8 +32,17 @@ function layoutChildren(layout: LayoutName): Routes {
  * with no screen in it.
  */
 export const routes: Routes = [
-  { path: '', component: AuthLayout, children: layoutChildren('auth') },
+  {
+    path: '',
+    loadComponent: () => import('./layout/auth.layout').then((m) => m.AuthLayout),
+    children: layoutChildren('auth'),
+  },
+  // The grid's frame comes with the first download; the other two when first needed.
   { path: '', component: AppLayout, children: layoutChildren('app') },
-  { path: '', component: MenuLayout, children: layoutChildren('menu') },
+  {
+    path: '',
+    loadComponent: () => import('./layout/menu.layout').then((m) => m.MenuLayout),
+    children: layoutChildren('menu'),
+  },
   { path: '**', redirectTo: 'categories' },
 ];

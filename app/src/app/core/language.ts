@@ -1,14 +1,15 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import dayjs from 'dayjs';
-import 'dayjs/locale/es';
-import calendar from 'dayjs/plugin/calendar';
-
-dayjs.extend(calendar);
-// Until the phone's language is known the interface is Spanish, and so are the dates.
-dayjs.locale('es');
 
 export const DEFAULT_LANGUAGE = 'es';
+
+/** The date library follows the catalogue; it is not needed for the first screen, so it loads apart. */
+function dateLocale(lang: string): Promise<void> {
+  return import('./dates').then((m) => m.setDateLocale(lang));
+}
+
+// Until the phone's language is known the interface is Spanish, and so are the dates.
+void dateLocale(DEFAULT_LANGUAGE);
 
 /** The active language of the text catalogue, as a signal the display rules can follow. */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +27,7 @@ export class Language {
       this.translate.use(lang).subscribe({
         next: () => {
           this.current.set(lang);
-          dayjs.locale(lang);
+          void dateLocale(lang);
           resolve(lang);
         },
         error: (failure: unknown) => reject(failure),

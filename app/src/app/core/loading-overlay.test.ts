@@ -12,6 +12,7 @@ function fakeLoading() {
       const record = { options, presented: false, dismissed: false };
       made.push(record);
       return {
+        remove: () => void (record.dismissed = true),
         present: async () => void (record.presented = true),
         dismiss: async () => ((record.dismissed = true), true),
       };

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppEventBus } from './events';
 
 /**
@@ -8,7 +7,7 @@ import { AppEventBus } from './events';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly events = inject(AppEventBus);
   private overlay: HTMLIonLoadingElement | null = null;
   private wanted = false;
@@ -24,6 +23,12 @@ export class LoadingOverlay {
     void this.sync();
   }
 
+  /** The toolkit's loading overlay code arrives with the first request that shows it. */
+  private async controller() {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
   /** Creating and dismissing take time; events that arrive meanwhile are caught up afterwards. */
   private async sync(): Promise<void> {
     if (this.syncing) return;
@@ -31,7 +36,14 @@ export class LoadingOverlay {
     try {
       for (;;) {
         if (this.wanted && !this.overlay) {
-          const overlay = await this.loading.create({ spinner: 'dots', cssClass: 'qv-loading' });
+          const loading = await this.controller();
+          // An answer that came while the code was loading leaves nothing to show.
+          if (!this.wanted) continue;
+          const overlay = await loading.create({ spinner: 'dots', cssClass: 'qv-loading' });
+          if (!this.wanted) {
+            overlay.remove();
+            continue;
+          }
           await overlay.present();
           this.overlay = overlay;
         } else if (!this.wanted && this.overlay) {

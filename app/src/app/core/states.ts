@@ -1,8 +1,6 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationBehaviorOptions, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from '../services/categories.service';
-import { SessionService } from '../session/session.service';
-import { UserService } from '../session/user.service';
 
 export type LayoutName = 'app' | 'auth' | 'menu';
 
@@ -24,6 +22,23 @@ export interface StateDef {
 }
 
 const idParam = (route: ActivatedRouteSnapshot) => route.paramMap.get('id') ?? '';
+
+/**
+ * A resolver whose service object is downloaded with it, so the first download carries only
+ * what the category grid needs.
+ */
+function lazyResolve<M, T>(
+  load: () => Promise<M>,
+  run: (module: M, injector: Injector, route: ActivatedRouteSnapshot) => T | Promise<T>,
+): ResolveFn<T> {
+  return (route) => {
+    const injector = inject(Injector);
+    return load().then((module) => run(module, injector, route));
+  };
+}
+
+const sessionService = () => import('../session/session.service');
+const userService = () => import('../session/user.service');
 
 /** Every state of the app. Screens navigate by these names through `Navigator.go`. */
 export const STATES = {
@@ -100,7 +115,7 @@ export const STATES = {
     layout: 'auth',
     title: 'menu.register',
     ownBar: true,
-    resolve: { countries: () => inject(SessionService).getCountries() },
+    resolve: { countries: lazyResolve(sessionService, (m, i) => i.get(m.SessionService).getCountries()) },
     loadComponent: () => import('../session/register.page'),
   },
   'auth.logout': {
@@ -109,7 +124,7 @@ export const STATES = {
     title: 'menu.logout',
     // Forget the session before the layout is built, so the frame never asks for counters with a
     // token that is about to go (after an account closure the backend already refuses it).
-    resolve: { signedOut: () => (inject(SessionService).logout(), true) },
+    resolve: { signedOut: lazyResolve(sessionService, (m, i) => (i.get(m.SessionService).logout(), true)) },
     loadComponent: () => import('../session/logout.page'),
   },
   'menu.search': {
@@ -124,8 +139,8 @@ export const STATES = {
     layout: 'menu',
     title: 'menu.profile',
     resolve: {
-      profile: () => inject(UserService).getUser(),
-      countries: () => inject(SessionService).getCountries(),
+      profile: lazyResolve(userService, (m, i) => i.get(m.UserService).getUser()),
+      countries: lazyResolve(sessionService, (m, i) => i.get(m.SessionService).getCountries()),
     },
     loadComponent: () => import('../profile/profile.page'),
   },

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -17,12 +17,14 @@ describe('app layout and side menu', () => {
   let go: ReturnType<typeof vi.fn>;
   let close: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     countUnread = vi.fn<() => Promise<BadgeCounts>>().mockResolvedValue({ pending: 2, inprocess: 0, messages: 3 });
     go = vi.fn(() => Promise.resolve(true));
     close = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
+      imports: [AppLayout],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideRouter([]),
         provideTranslateService(),
@@ -31,11 +33,15 @@ describe('app layout and side menu', () => {
         { provide: MenuController, useValue: { close } },
       ],
     });
+    await TestBed.compileComponents();
   });
 
   async function render() {
     const fixture = TestBed.createComponent(AppLayout);
     fixture.autoDetectChanges();
+    await fixture.whenStable();
+    // The side menu is deferred until the browser is idle; here it is rendered at once.
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     await fixture.whenStable();
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }
@@ -48,7 +54,7 @@ describe('app layout and side menu', () => {
     if (token) TestBed.inject(TokenStore).set(token);
     const { el } = await render();
     expect(!!el.querySelector('ion-menu')).toBe(main);
-    expect(!!el.querySelector('ion-menu-button')).toBe(main);
+    expect(!!el.querySelector('.qv-menu-button')).toBe(main);
     expect(!!el.querySelector('.qv-person')).toBe(!main);
   });
 

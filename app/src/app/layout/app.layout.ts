@@ -1,27 +1,24 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterOutlet } from '@angular/router';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenu,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { menu, personCircleOutline } from 'ionicons/icons';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { LayoutController } from './layout.controller';
 import { activeStateData } from './active-state';
 import { SideMenu } from './side-menu';
+import { SideMenuOpener } from './side-menu-opener';
 
 /**
  * The `app` layout. Its frame is chosen once, when the layout is built: the main template (side
- * menu) when any token is stored, expired or not, the main-no-auth template otherwise.
+ * menu) when any token is stored, expired or not, the main-no-auth template otherwise. Its two
+ * icons are drawn inline: the icon set would put its runtime, and every icon that any screen
+ * uses, into the first download.
  */
 @Component({
   selector: 'qv-app-layout',
@@ -33,8 +30,6 @@ import { SideMenu } from './side-menu';
     IonTitle,
     IonButtons,
     IonButton,
-    IonMenuButton,
-    IonIcon,
     IonBadge,
     SideMenu,
   ],
@@ -49,10 +44,14 @@ export class AppLayout {
   /** Main template (signed in) or main-no-auth template. */
   readonly main = !!inject(TokenStore).get();
   readonly ownBar = signal(false);
+  readonly menuOpener = inject(SideMenuOpener);
 
   constructor() {
-    addIcons({ menu, personCircleOutline });
     this.layout.build();
+  }
+
+  openMenu(): void {
+    void this.menuOpener.open();
   }
 
   onActivate(): void {

@@ -1,32 +1,49 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
-/** Start-up facilities of the phone; in a browser the locale is the browser's language. */
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  isPluginAvailable?: (name: string) => boolean;
+}
+
+/** The native shell announces itself on the page; in a browser there is none. */
+function bridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+}
+
+function native(plugin?: string): boolean {
+  const shell = bridge();
+  return !!shell?.isNativePlatform?.() && (!plugin || !!shell.isPluginAvailable?.(plugin));
+}
+
+/**
+ * Start-up facilities of the phone. The plugins load only inside a native shell, so a browser
+ * never downloads them; there the locale is the browser's language.
+ */
 @Injectable({ providedIn: 'root' })
 export class PhoneDevice {
   /** The phone's locale name, such as en-GB. */
   async localeName(): Promise<string> {
-    if (!Capacitor.isNativePlatform()) return globalThis.navigator?.language ?? '';
+    if (!native()) return globalThis.navigator?.language ?? '';
+    const { Device } = await import('@capacitor/device');
     return (await Device.getLanguageTag()).value;
   }
 
   hasKeyboard(): boolean {
-    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard');
+    return native('Keyboard');
   }
 
   async setUpKeyboard(): Promise<void> {
+    const { Keyboard } = await import('@capacitor/keyboard');
     await Keyboard.setAccessoryBarVisible({ isVisible: true });
     await Keyboard.setScroll({ isDisabled: true });
   }
 
   hasStatusBar(): boolean {
-    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('StatusBar');
+    return native('StatusBar');
   }
 
   async setDefaultStatusBar(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
   }
 }

@@ -1,5 +1,7 @@
 import { Component, input, output } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { Category } from '../core/records';
 import { ImagePipe, QvTranslatePipe } from '../widgets/display';
 

@@ -1,22 +1,19 @@
 import { Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, menu, personCircleOutline, search } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
@@ -24,6 +21,7 @@ import { Category } from '../core/records';
 import { Navigator } from '../core/states';
 import { QvTranslatePipe, UpperPipe } from '../widgets/display';
 import { CategoryCard } from './category-card';
+import { SideMenuOpener } from '../layout/side-menu-opener';
 
 /** A top category's screen: the grid of its subcategories, under a navigation bar of its own. */
 @Component({
@@ -36,7 +34,6 @@ import { CategoryCard } from './category-card';
     IonToolbar,
     IonButtons,
     IonButton,
-    IonMenuButton,
     IonBadge,
     IonTitle,
     IonIcon,
@@ -60,6 +57,12 @@ export class CategoryController {
 
   constructor() {
     addIcons({ arrowBack, menu, personCircleOutline, search });
+  }
+
+  private readonly menuOpener = inject(SideMenuOpener);
+
+  openMenu(): void {
+    void this.menuOpener.open();
   }
 }
 

@@ -1,0 +1,207 @@
+// App benchmark: builds the production app and a blank page of the same toolkit, then measures
+// (1) the initial JavaScript and CSS transferred, compressed, and (2) navigation start to the
+// first category card painted in Chromium at 390x844 with the CPU slowed four times.
+// Run from the repository: npm run bench -w app   (RUNS=7 for more samples)
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { createRequire } from 'node:module';
+
+const APP = resolve(import.meta.dirname, '..');
+const ROOT = resolve(APP, '..');
+const BLANK = join(APP, 'bench', 'blank');
+const NG = createRequire(join(ROOT, 'package.json')).resolve('@angular/cli/bin/ng.js');
+const RUNS = Number(process.env.RUNS ?? 5);
+const require = createRequire(join(ROOT, 'e2e', 'package.json'));
+const { chromium } = require('playwright-core');
+
+function build(cwd, outDir) {
+  execFileSync(process.execPath, [NG, 'build', '--configuration', 'production', '--stats-json', '--output-path', outDir], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  return join(outDir, 'browser');
+}
+
+/**
+ * Files the page loads before any lazy chunk: the entry scripts and styles named by index.html and
+ * every chunk they import statically, followed through the build's stats (index.html alone lists
+ * at most ten preloads).
+ */
+function initialFiles(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const stats = JSON.parse(readFileSync(join(dir, '..', 'stats.json'), 'utf8'));
+  const outputs = new Map(Object.entries(stats.outputs).map(([name, o]) => [name.replace(/^.*?browser\//, ''), o]));
+  const names = new Set();
+  const visit = (name) => {
+    if (names.has(name)) return;
+    names.add(name);
+    for (const dep of outputs.get(name)?.imports ?? []) {
+      if (dep.kind === 'import-statement') visit(dep.path.replace(/^.*?browser\//, ''));
+    }
+  };
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (!src || /^[a-z]+:/i.test(src) || !/\.(m?js|css)$/.test(src)) continue;
+    visit(src.replace(/^\//, ''));
+  }
+  return [...names].filter((name) => existsSync(join(dir, name)));
+}
+
+function transfer(dir) {
+  let raw = 0, gzip = 0, brotli = 0;
+  const files = initialFiles(dir);
+  for (const name of files) {
+    const body = readFileSync(join(dir, name));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files: files.length, raw, gzip, brotli };
+}
+
+/** The lazily loaded chunks that hold screens, by their selectors, and any screen found in the initial files. */
+function screensInInitial(dir) {
+  const initial = initialFiles(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  const found = [];
+  const pages = execFileSync('find', [join(APP, 'src', 'app'), '-name', '*.page.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  for (const page of pages) {
+    const selector = /selector:\s*'([^']+)'/.exec(readFileSync(page, 'utf8'))?.[1];
+    if (selector && initial.includes(`"${selector}"`)) found.push(selector);
+  }
+  return { pages: pages.length, found };
+}
+
+const TYPES = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+function serveStatic(dir) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^([/\\])+/, '');
+    let file = resolve(dir, path);
+    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })));
+}
+
+async function freePort() {
+  const probe = createServer();
+  await new Promise((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address();
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+async function startMarketplace(appDir) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: url, DATA_DIR: dataDir, APP_DIR: appDir, DEMO_DATA: '1', LOG: '0' },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${url}/api/categories/`)).ok) break;
+    } catch {}
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Milliseconds from navigation start to the frame after the first card got a box on screen. */
+async function firstCardPaint(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript((sel) => {
+    globalThis.__firstCard = new Promise((done) => {
+      const check = () => {
+        const el = document.querySelector(sel);
+        const box = el?.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0 && box.top < innerHeight) {
+          observer.disconnect();
+          // Two frames: the one that lays the card out and the one that shows it.
+          requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+          return true;
+        }
+        return false;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  }, selector);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await page.evaluate(() => globalThis.__firstCard);
+  await context.close();
+  return ms;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+const work = mkdtempSync(join(tmpdir(), 'quorvo-bench-build-'));
+try {
+  console.log('Building the app and the blank page...');
+  const appDir = build(APP, join(work, 'app'));
+  const blankDir = build(BLANK, join(work, 'blank'));
+
+  const app = transfer(appDir);
+  const blank = transfer(blankDir);
+  const screens = screensInInitial(appDir);
+
+  const market = await startMarketplace(appDir);
+  const blankServer = await serveStatic(blankDir);
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const appTimes = [];
+  const blankTimes = [];
+  try {
+    // One unmeasured load each, so both start with warm server-side caches.
+    await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card');
+    await firstCardPaint(browser, `${blankServer.url}/`, 'ion-card');
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card'));
+      blankTimes.push(await firstCardPaint(browser, `${blankServer.url}/`, 'ion-card'));
+    }
+  } finally {
+    await browser.close();
+    blankServer.close();
+    await market.close();
+  }
+
+  const appMs = median(appTimes);
+  const blankMs = median(blankTimes);
+  console.log('\nInitial JavaScript and CSS (files listed by index.html)');
+  console.log(`  app:   ${app.files} files, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip, ${kb(app.brotli)} brotli`);
+  console.log(`  blank: ${blank.files} files, ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip, ${kb(blank.brotli)} brotli`);
+  console.log(`  ratio: ${(app.gzip / blank.gzip).toFixed(2)}x gzip, ${(app.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
+  console.log(`  screens in the initial files: ${screens.found.length ? screens.found.join(', ') : 'none'} (of ${screens.pages} screen files)`);
+  console.log(`\nNavigation start to first card painted, CPU 4x slower, median of ${RUNS}`);
+  console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(`  blank: ${blankMs.toFixed(0)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(`  ratio: ${(appMs / blankMs).toFixed(2)}x`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -13,6 +13,7 @@ import {
   storedToken,
   typeAndLeave,
   waitDisabled,
+  MENU_BUTTON,
 } from './account-support';
 
 const PHOTO = join(ROOT, 'e2e', 'fixtures', 'photo-720x480.jpg');
@@ -32,7 +33,7 @@ async function onProfile(locale = 'es-ES') {
   phones.push(p);
   await p.page.goto(`${market.url}/categories`);
   await p.page.locator('qv-category-card').first().waitFor();
-  await p.page.locator('ion-menu-button').click();
+  await p.page.locator(MENU_BUTTON).first().click();
   await p.page.locator('ion-menu .qv-menu-user').click();
   await p.page.waitForURL('**/profile');
   await input(p.page, 'username').waitFor();
@@ -81,7 +82,7 @@ describe('own profile', () => {
     // The menu follows when the app layout is next built.
     await p.page.locator('qv-menu-layout ion-button.qv-back').click();
     await p.page.waitForURL('**/categories');
-    await p.page.locator('ion-menu-button').click();
+    await p.page.locator(MENU_BUTTON).first().click();
     await expect.poll(() => p.page.locator('.qv-menu-username').innerText()).toBe(`${username}b`);
     expect(claimsOf((await storedToken(p.page))!).username).toBe(`${username}b`);
   });

@@ -11,6 +11,9 @@ export async function typeAndLeave(page: Page, name: string, text: string): Prom
   await field.blur();
 }
 
+/** The main frame's menu button (the signed-in frame); the signed-out frame has none. */
+export const MENU_BUTTON = 'ion-menu-button, ion-button.qv-menu-button';
+
 export const submitButton = (page: Page, css = 'ion-button.submit') => page.locator(css);
 
 /** Whether an ion-button is disabled (the toolkit reflects the property as an attribute). */

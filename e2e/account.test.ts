@@ -24,6 +24,7 @@ import {
   storedToken,
   typeAndLeave,
   waitDisabled,
+  MENU_BUTTON,
 } from './account-support';
 
 const FB_APP_ID = '4242424242';
@@ -143,7 +144,7 @@ describe('sign-in', () => {
     await input(p.page, 'password').fill(DEMO_PASSWORD);
     await input(p.page, 'password').press('Enter');
     await p.page.waitForURL('**/categories');
-    await p.page.locator('ion-menu-button').waitFor();
+    await p.page.locator(MENU_BUTTON).first().waitFor();
     const token = await storedToken(p.page);
     expect(token).toBeTruthy();
     expect(claimsOf(token!).username).toBe(who.username);
@@ -253,7 +254,7 @@ describe('registration', () => {
     await waitDisabled(p.page, 'ion-button.submit', false);
     await p.page.locator('ion-button.submit').click();
     await p.page.waitForURL('**/categories');
-    await p.page.locator('ion-menu-button').click();
+    await p.page.locator(MENU_BUTTON).first().click();
     await expect(p.page.locator('.qv-menu-username').innerText()).resolves.toBe('sinfono');
     expect(claimsOf((await storedToken(p.page))!).username).toBe('sinfono');
   });
@@ -317,7 +318,7 @@ describe('sign-out', () => {
     await p.page.goto(`${market.url}/categories`);
     await p.page.evaluate((t) => localStorage.setItem('QuorvoToken', t), token);
     await p.page.reload();
-    await p.page.locator('ion-menu-button').click();
+    await p.page.locator(MENU_BUTTON).first().click();
     await p.page.locator('ion-menu ion-item[data-entry="menu.logout"]').click();
     await p.page.waitForURL((url) => url.pathname === '/');
     await p.page.locator('ion-button.facebook').waitFor();
@@ -325,6 +326,6 @@ describe('sign-out', () => {
     await p.page.locator('ion-button.qv-back').first().click();
     await p.page.waitForURL('**/categories');
     await p.page.locator('ion-button.qv-person').waitFor();
-    expect(await p.page.locator('ion-menu-button').count()).toBe(0);
+    expect(await p.page.locator(MENU_BUTTON).count()).toBe(0);
   });
 });

@@ -14,6 +14,17 @@ export const USER_LOOKUP = new InjectionToken<Lookup>('USER_LOOKUP', {
 /**
  * Creates a screen's form in its injection context: the uniqueness checks ask the backend, the
  * `required` conditions are watched, and timers stop when the screen goes away.
+ *
+ *   readonly form = createForm({
+ *     text: { ...SEARCH_RULES.text, required: (f) => !f.field('category').bound() && !this.area(),
+ *             bind: (v) => (this.search.text = v) },
+ *     category: { ...SEARCH_RULES.category, required: (f) => !f.field('text').bound() && !this.area(),
+ *                 bind: (v) => (this.search.category = v) },
+ *   });
+ *
+ * and in the template `<ion-list qvForm>` with one `<qv-field [field]="form.fields.text" …>` per
+ * field, the submit control bound to `form.strictGate()` or `form.lenientGate()`. Values set by
+ * the screen (loaded data, a drawn area) go in with `field.fill(value)`.
  */
 export function createForm<K extends string>(
   setup: { readonly [P in K]: FieldSetup },

@@ -151,7 +151,7 @@ describe('signing in', () => {
   });
 
   it('shows a signed-in user the side menu with the user name and the counters of the backend', async () => {
-    const username = 'javier.luz';
+    const username = 'javier_luz';
     const token = await signIn(market.url, `${username}@demo.quorvo.es`);
     const counts = (await (
       await fetch(`${market.url}/api/threads/unread`, { headers: { 'X-Auth-Token': token } })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { areaCentre, parseAreaString } from '../src/domain/areas.js';
 import { parseAvailability } from '../src/domain/availability.js';
+import { checkEmail, checkUsername } from '../src/domain/accounts.js';
 import { DEMO_PEOPLE, seedDemoData } from '../src/seed/demo.js';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 
@@ -124,6 +125,14 @@ describe('demo accounts', () => {
     expect(new Set(users.map((u) => u.password_hash)).size).toBe(users.length);
   });
 
+  it('gives every account a user name and e-mail that the account rules accept, so demo users can save their profile', async () => {
+    const users = await app.db.selectFrom('users').select(['username', 'email']).execute();
+    for (const u of users) {
+      expect(() => checkUsername(u.username), u.username).not.toThrow();
+      expect(() => checkEmail(u.email), u.email).not.toThrow();
+    }
+  });
+
   it.each([
     ['a provider signing in by e-mail', `${DEMO_PEOPLE[0].username}@demo.quorvo.es`, 'demo-pass-1234', 200],
     ['a client signing in by user name', DEMO_PEOPLE[DEMO_PEOPLE.length - 1].username, 'demo-pass-1234', 200],
@@ -179,7 +188,7 @@ describe('demo activity', () => {
   });
 
   it('leaves unread messages, appointments and a ticket for the demo client', async () => {
-    const ana = await app.db.selectFrom('users').select('id').where('username', '=', 'ana.cliente').executeTakeFirstOrThrow();
+    const ana = await app.db.selectFrom('users').select('id').where('username', '=', 'ana_cliente').executeTakeFirstOrThrow();
     const unread = await app.db.selectFrom('message_reads').select('message_id').where('user_id', '=', ana.id).where('is_read', '=', false).execute();
     expect(unread.length).toBeGreaterThan(0);
     const events = await app.db.selectFrom('calendar_events').selectAll().execute();

@@ -131,21 +131,21 @@ const translations = (es: string, en: string) => JSON.stringify([{ locale: 'es',
 
 /** [requester, service index, status, who finalized ("requester" | "provider"), requester score, provider score] */
 const REQUESTS: Array<[string, number, number, 'requester' | 'provider' | null, number | null, number | null]> = [
-  ['ana.cliente', 0, 1, null, null, null],
-  ['luis.cliente', 4, 1, null, null, null],
-  ['irene.cliente', 8, 2, null, null, null],
-  ['ana.cliente', 12, 2, null, null, null],
-  ['luis.cliente', 16, 3, 'requester', 5, null],
-  ['irene.cliente', 20, 3, 'provider', null, 4],
-  ['ana.cliente', 24, 4, 'requester', 5, 5],
-  ['luis.cliente', 28, 4, 'requester', 4, 5],
-  ['irene.cliente', 32, 4, 'provider', 5, 4],
-  ['ana.cliente', 40, 4, 'requester', 3, 4],
-  ['luis.cliente', 36, 5, null, null, null],
-  ['lucia.fontanera', 48, 4, 'requester', 4, 5],
-  ['irene.cliente', 0, 4, 'requester', 4, 5],
-  ['luis.cliente', 1, 4, 'provider', 5, 5],
-  ['javier.luz', 44, 2, null, null, null],
+  ['ana_cliente', 0, 1, null, null, null],
+  ['luis_cliente', 4, 1, null, null, null],
+  ['irene_cliente', 8, 2, null, null, null],
+  ['ana_cliente', 12, 2, null, null, null],
+  ['luis_cliente', 16, 3, 'requester', 5, null],
+  ['irene_cliente', 20, 3, 'provider', null, 4],
+  ['ana_cliente', 24, 4, 'requester', 5, 5],
+  ['luis_cliente', 28, 4, 'requester', 4, 5],
+  ['irene_cliente', 32, 4, 'provider', 5, 4],
+  ['ana_cliente', 40, 4, 'requester', 3, 4],
+  ['luis_cliente', 36, 5, null, null, null],
+  ['lucia_fontanera', 48, 4, 'requester', 4, 5],
+  ['irene_cliente', 0, 4, 'requester', 4, 5],
+  ['luis_cliente', 1, 4, 'provider', 5, 5],
+  ['javier_luz', 44, 2, null, null, null],
 ];
 
 const COMMENTS: Record<number, string> = {
@@ -337,8 +337,8 @@ async function insertActivity(
     await trx.updateTable('services').set({ rate }).where('id', '=', serviceId).execute();
   }
 
-  const ana = userId.get('ana.cliente')!;
-  const luis = userId.get('luis.cliente')!;
+  const ana = userId.get('ana_cliente')!;
+  const luis = userId.get('luis_cliente')!;
   const open = await trx
     .insertInto('tickets')
     .values({ user_id: ana, subject: 'No me llegan las notificaciones', status: 10, created_at: new Date(now - 2 * DAY) })
@@ -371,7 +371,7 @@ async function insertActivity(
 
   const lists = await trx.selectFrom('suscriptions').select('id').orderBy('id').limit(1).execute();
   if (lists.length) {
-    await trx.insertInto('user_suscriptions').values({ user_id: userId.get('irene.cliente')!, suscription_id: lists[0].id }).execute();
+    await trx.insertInto('user_suscriptions').values({ user_id: userId.get('irene_cliente')!, suscription_id: lists[0].id }).execute();
   }
 }
 

@@ -57,7 +57,7 @@ async function both(criteria: SearchCriteria & { categoryId?: number }, viewerId
   const model = await catalogue(app.db);
   const polygon = c.polygon ? searchArea : undefined;
   const json = await model.render(model.search({ q: c.q, categoryIds: c.categoryIds, polygon, centre: c.centre }), viewerId);
-  return { expected, actual: JSON.parse(json) };
+  return { expected, actual: JSON.parse(json.toString()) };
 }
 
 async function expectSame(viewers: (number | null)[] = [null, owner.id, partner.id]) {
@@ -118,24 +118,47 @@ describe('catalogue read model', () => {
     await catalogue(app.db);
     await write();
     const model = await catalogue(app.db);
-    const found = new Map<number, any>(JSON.parse(await model.render(model.search({ q: word }), partner.id)).map((s: { id: number }) => [s.id, s]));
+    const found = new Map<number, any>(JSON.parse((await model.render(model.search({ q: word }), partner.id)).toString()).map((s: { id: number }) => [s.id, s]));
     check(found);
     await expectSame();
   });
 
   it('serves the category tree as the categories change', async () => {
-    const before = JSON.parse((await catalogue(app.db)).categoryList());
+    const before = JSON.parse((await catalogue(app.db)).categoryList().toString());
     const added = await app.db
       .insertInto('categories')
       .values({ parent_id: cats.pets, image: null, position: 9, translations: JSON.stringify([{ locale: 'es', name: 'Gatos' }]) })
       .returning('id')
       .executeTakeFirstOrThrow();
     const model = await catalogue(app.db);
-    const pets = JSON.parse(model.categoryList()).find((c: { id: number }) => c.id === cats.pets);
+    const pets = JSON.parse(model.categoryList().toString()).find((c: { id: number }) => c.id === cats.pets);
     expect(pets.childrens.map((c: { id: number }) => c.id)).toContain(added.id);
     expect(model.family(cats.pets)).toEqual([cats.pets, added.id]);
     expect(JSON.parse(model.category(added.id)!.json).parent.id).toBe(cats.pets);
-    expect(JSON.parse(model.categoryList()).length).toBe(before.length);
+    expect(JSON.parse(model.categoryList().toString()).length).toBe(before.length);
+  });
+});
+
+describe('area index', () => {
+  it('finds areas of every size, from a few metres to a continent, as the database does', async () => {
+    const who = await createUser(app);
+    const sizes = [0.0003, 0.004, 0.03, 0.3, 3, 30];
+    const made: number[] = [];
+    for (const [i, size] of sizes.entries()) {
+      const s = await createService(app, who.headers, newServiceBody(cats.home, cats.painting, { name: `Indice ${word} ${i}`, area: formatAreaString(square(10 + i * 0.01, 10, size)) }));
+      made.push(s.id);
+    }
+    const model = await catalogue(app.db);
+    for (const [lat, lng, size] of [[10.0001, 10.0001, 0.0001], [10.02, 10.001, 0.002], [9, 9, 0.5], [25, 25, 1], [-60, -150, 170], [39.9, 39.9, 0.2]]) {
+      const points = square(lat, lng, size);
+      const criteria = { polygon: toPolygonText(points), centre: areaCentre(points), q: `indice ${word}` };
+      const expected = (await searchServiceIds(app.db, criteria)).sort((a, b) => a - b);
+      const actual = model.search({ q: criteria.q, polygon: points, centre: criteria.centre }).map((e) => e.id).sort((a, b) => a - b);
+      expect([lat, lng, size, actual]).toEqual([lat, lng, size, expected]);
+    }
+    // The cases above include hits and misses.
+    expect(model.search({ q: `indice ${word}`, polygon: square(-60, -150, 170), centre: [25, -65] }).length).toBe(sizes.length);
+    expect(model.search({ q: `indice ${word}`, polygon: square(25, 25, 1), centre: [25.5, 25.5] }).length).toBe(1);
   });
 });
 

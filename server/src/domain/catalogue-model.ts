@@ -38,6 +38,9 @@ interface Entry {
   tail: string;
   /** `,"created_at":"…"}` */
   created: string;
+  /** The whole record as a visitor sees it, valid while `visitorEpoch` is the model's epoch. */
+  visitor: Buffer | null;
+  visitorEpoch: number;
   /** Grid placement and the last query that visited this entry. */
   level: number;
   cells: number[];
@@ -102,6 +105,8 @@ function pointInside(px: number, py: number, pts: Float64Array): boolean {
 }
 
 export function polygonsOverlap(a: Float64Array, b: Float64Array): boolean {
+  // Containment first (cheap, and the usual case for a search area over services).
+  if (pointInside(a[0], a[1], b) || pointInside(b[0], b[1], a)) return true;
   const n = a.length / 2;
   const m = b.length / 2;
   for (let i = 0; i < n; i++) {
@@ -111,7 +116,7 @@ export function polygonsOverlap(a: Float64Array, b: Float64Array): boolean {
       if (segmentsMeet(a[2 * i], a[2 * i + 1], a[2 * i2], a[2 * i2 + 1], b[2 * j], b[2 * j + 1], b[2 * j2], b[2 * j2 + 1])) return true;
     }
   }
-  return pointInside(a[0], a[1], b) || pointInside(b[0], b[1], a);
+  return false;
 }
 
 function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
@@ -146,9 +151,9 @@ function readPolygon(text: string): Float64Array {
 
 // ---------------------------------------------------------------------------------------------
 // Grid index over the polygons' bounding boxes. Each polygon sits in the finest level where its
-// box spans at most 4×4 cells, so a search visits only the cells its own box covers.
+// box spans at most 16 cells, so a search visits only the cells its own box covers.
 
-const LEVELS = [0.05, 0.5, 5, 60];
+const LEVELS = [0.005, 0.01, 0.02, 0.05, 0.1, 0.5, 5, 60];
 const KEY = 100_000;
 const OFFSET = 50_000;
 
@@ -259,12 +264,14 @@ export class CatalogueModel {
   private entries = new Map<number, Entry>();
   private users = new Map<number, UserEntry>();
   private categories = new Map<number, CategoryEntry>();
-  private categoryListJson = '[]';
+  private categoryListJson = Buffer.from('[]');
   private byCategory = new Map<number, Set<number>>();
   private sortedByCategory = new Map<number, number[]>();
   private sortedAll: number[] | null = null;
   private grid = new GridIndex();
   private version = -1;
+  /** Bumped whenever embedded users or categories change, which voids every cached visitor record. */
+  private epoch = 0;
   private loaded = false;
   private lastPrune = Date.now();
   private running: Promise<void> | null = null;
@@ -362,7 +369,8 @@ export class CatalogueModel {
       });
     }
     this.categories = next;
-    this.categoryListJson = J(top);
+    this.categoryListJson = Buffer.from(J(top));
+    this.epoch += 1;
   }
 
   private async loadUsers(ids: number[]): Promise<void> {
@@ -375,6 +383,7 @@ export class CatalogueModel {
       }
       for (const id of part) if (!found.has(id)) this.users.delete(id);
     }
+    this.epoch += 1;
   }
 
   /** (Re)loads the given services, or all of them; ids no longer in the table are dropped. */
@@ -434,6 +443,8 @@ export class CatalogueModel {
           images: `,"images":${J(images)},"user":`,
           tail: `,"rate":${J(r.rate === null ? 0 : Number(r.rate))},"area":${J(r.area)},"availability":${J(r.availability)},"active":${J(r.active)}`,
           created: `,"created_at":${J(iso(r.created_at))}}`,
+          visitor: null,
+          visitorEpoch: -1,
           level: 0,
           cells: [],
           stamp: 0,
@@ -488,7 +499,7 @@ export class CatalogueModel {
   }
 
   /** Top categories with their subcategories, as JSON. */
-  categoryList(): string {
+  categoryList(): Buffer {
     return this.categoryListJson;
   }
 
@@ -563,8 +574,15 @@ export class CatalogueModel {
     return out;
   }
 
+  private compose(e: Entry, isOwner: boolean, isFavorite: boolean, showPhone: boolean): string {
+    const user = this.users.get(e.userId);
+    const userJson = user ? (showPhone ? user.withPhone : user.visitor) : 'null';
+    const category = this.categories.get(e.categoryId)?.embedded ?? 'null';
+    return `${e.head}${category}${e.images}${userJson}${e.tail},"isOwner":${isOwner},"isFavorite":${isFavorite}${e.created}`;
+  }
+
   /** A JSON list of `Service` records as `viewerId` sees them. */
-  async render(list: Entry[], viewerId: number | null): Promise<string> {
+  async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
     let favorites = new Set<number>();
     let partners = new Set<number>();
     if (viewerId !== null && list.length) {
@@ -577,17 +595,37 @@ export class CatalogueModel {
       favorites = new Set(favs.map((f) => f.service_id));
       partners = parts;
     }
-    const parts: string[] = new Array(list.length);
+    // UTF-8 pieces joined once: cheaper than one large string that is encoded again on sending.
+    const parts: Buffer[] = new Array(list.length * 2 + 1);
+    parts[0] = OPEN;
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
       const isOwner = viewerId !== null && e.userId === viewerId;
-      const user = this.users.get(e.userId);
-      const userJson = user ? (isOwner || partners.has(e.userId) ? user.withPhone : user.visitor) : 'null';
-      const category = this.categories.get(e.categoryId)?.embedded ?? 'null';
-      parts[i] = `${e.head}${category}${e.images}${userJson}${e.tail},"isOwner":${isOwner},"isFavorite":${favorites.has(e.id)}${e.created}`;
+      const isFavorite = favorites.has(e.id);
+      const showPhone = isOwner || partners.has(e.userId);
+      if (!isOwner && !isFavorite && !showPhone) {
+        if (e.visitorEpoch !== this.epoch || e.visitor === null) {
+          e.visitor = Buffer.from(this.compose(e, false, false, false));
+          e.visitorEpoch = this.epoch;
+        }
+        parts[2 * i + 1] = e.visitor;
+      } else {
+        parts[2 * i + 1] = Buffer.from(this.compose(e, isOwner, isFavorite, showPhone));
+      }
+      parts[2 * i + 2] = i === list.length - 1 ? CLOSE : COMMA;
     }
-    return `[${parts.join(',')}]`;
+    if (list.length === 0) parts[1] = CLOSE;
+    return Buffer.concat(parts);
   }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** JSON text made of literal pieces and already-serialised parts. */
+export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
 }
 
 const models = new WeakMap<Database, CatalogueModel>();

@@ -73,12 +73,17 @@ export async function partiesForCaller(db: Db, requestId: number, callerId: numb
   return parties;
 }
 
-/** A thread's request parties, checked against the caller as above. */
+/** A thread's request parties, checked against the caller as above. One query. */
 export async function threadForCaller(db: Db, threadId: number, callerId: number): Promise<RequestParties> {
-  const thread = await db.selectFrom('threads').select('request_id').where('id', '=', threadId).executeTakeFirst();
-  if (!thread) throw notFound('No such thread.');
-  const parties = await requestParties(db, thread.request_id);
-  if (!parties) throw notFound('No such thread.');
+  const row = await db
+    .selectFrom('threads as t')
+    .innerJoin('requests as r', 'r.id', 't.request_id')
+    .innerJoin('services as s', 's.id', 'r.service_id')
+    .select(['r.id', 'r.service_id', 'r.user_id', 's.user_id as provider_id', 'r.status'])
+    .where('t.id', '=', threadId)
+    .executeTakeFirst();
+  if (!row) throw notFound('No such thread.');
+  const parties = { requestId: row.id, serviceId: row.service_id, requesterId: row.user_id, providerId: row.provider_id, status: row.status };
   if (!isParty(parties, callerId)) throw forbidden('Only the two parties of a request may read its thread.');
   return parties;
 }
@@ -93,30 +98,38 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
   const result = new Map<number, ThreadRecord>();
   if (ids.length === 0) return result;
 
-  const [threads, participants, messages, reads] = await Promise.all([
-    db.selectFrom('threads').select(['id', 'request_id', 'created_at']).where('id', 'in', ids).execute(),
+  // Two queries: threads with their participants, and messages with their read flags.
+  const [members, messages] = await Promise.all([
     db
-      .selectFrom('thread_participants as tp')
-      .innerJoin('users as u', 'u.id', 'tp.user_id')
-      .select(['tp.thread_id', 'u.id', 'u.name', 'u.username', 'u.image', 'u.phone'])
-      .where('tp.thread_id', 'in', ids)
-      .orderBy('tp.thread_id')
+      .selectFrom('threads as t')
+      .leftJoin('thread_participants as tp', 'tp.thread_id', 't.id')
+      .leftJoin('users as u', 'u.id', 'tp.user_id')
+      .select(['t.id as thread_id', 't.request_id', 't.created_at as thread_created_at', 'u.id', 'u.name', 'u.username', 'u.image', 'u.phone'])
+      .where('t.id', 'in', ids)
+      .orderBy('t.id')
       .orderBy('u.id')
       .execute(),
     db
-      .selectFrom('messages')
-      .select(['id', 'thread_id', 'sender_id', 'body', 'created_at'])
-      .where('thread_id', 'in', ids)
-      .orderBy('thread_id')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('message_reads as mr')
-      .innerJoin('messages as m', 'm.id', 'mr.message_id')
-      .select(['mr.message_id', 'mr.user_id', 'mr.is_read'])
+      .selectFrom('messages as m')
+      .select([
+        'm.id',
+        'm.thread_id',
+        'm.sender_id',
+        'm.body',
+        'm.created_at',
+        sql<unknown>`(select coalesce(json_agg(json_build_array(mr.user_id, mr.is_read)), '[]'::json) from message_reads mr where mr.message_id = m.id)`.as('reads'),
+      ])
       .where('m.thread_id', 'in', ids)
+      .orderBy('m.thread_id')
+      .orderBy('m.id')
       .execute(),
   ]);
+  const threads = new Map<number, { id: number; request_id: number; created_at: Date | string }>();
+  const participants: { thread_id: number; id: number; name: string; username: string; image: string | null; phone: string | null }[] = [];
+  for (const row of members) {
+    if (!threads.has(row.thread_id)) threads.set(row.thread_id, { id: row.thread_id, request_id: row.request_id, created_at: row.thread_created_at });
+    if (row.id !== null) participants.push({ ...row, id: row.id, name: row.name!, username: row.username! });
+  }
 
   const users = new Map<number, UserSummary>();
   const membersBy = new Map<number, number[]>();
@@ -132,10 +145,9 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
   }
 
   const readBy = new Map<number, Map<number, boolean>>();
-  for (const r of reads) {
-    const m = readBy.get(r.message_id) ?? new Map<number, boolean>();
-    m.set(r.user_id, r.is_read);
-    readBy.set(r.message_id, m);
+  for (const m of messages) {
+    const pairs = (typeof m.reads === 'string' ? JSON.parse(m.reads) : m.reads) as [number, boolean][];
+    readBy.set(m.id, new Map(pairs));
   }
 
   const messagesBy = new Map<number, MessageRecord[]>();
@@ -158,7 +170,7 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
     messagesBy.set(m.thread_id, list);
   }
 
-  for (const t of threads) {
+  for (const t of threads.values()) {
     const msgs = messagesBy.get(t.id) ?? [];
     const members = membersBy.get(t.id) ?? [];
     result.set(t.id, {

@@ -3,7 +3,7 @@ import { callerId, requireUser } from '../auth.js';
 import { forbidden, notFound } from '../errors.js';
 import { ownProfile } from '../domain/accounts.js';
 import { averageReceived, loadValuations } from '../domain/service-detail.js';
-import { catalogue } from '../domain/catalogue-model.js';
+import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
 import { favoriteServiceIds, ownServiceIds, toggleFavorite, userServiceIds } from '../domain/profiles.js';
 
 const idParams = {
@@ -29,7 +29,7 @@ function requireSelf(request: FastifyRequest<{ Params: { id: number } }>): numbe
 
 const routes: FastifyPluginAsync = async (app) => {
   // The public face of a user; for the user themself `user` is the whole own profile.
-  async function serviceList(ids: number[], viewerId: number | null): Promise<string> {
+  async function serviceList(ids: number[], viewerId: number | null): Promise<Buffer> {
     const model = await catalogue(app.db);
     return model.render(model.entriesOf(ids), viewerId);
   }
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
       userServiceIds(app.db, id, isSelf),
     ]);
     const services = await serviceList(serviceIds, viewerId);
-    return reply.type(JSON_TYPE).send(`{"user":${JSON.stringify(user)},"avg":${JSON.stringify({ stars: avg })},"stars":${JSON.stringify(stars)},"services":${services}}`);
+    return reply.type(JSON_TYPE).send(jsonBuffer(`{"user":${JSON.stringify(user)},"avg":${JSON.stringify({ stars: avg })},"stars":${JSON.stringify(stars)},"services":`, services, '}'));
   });
 
   app.get<{ Params: { id: number } }>(

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
-import { catalogue } from '../domain/catalogue-model.js';
+import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
 import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
 import { createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
@@ -80,7 +80,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const category = model.category(request.query.c);
     if (!category) throw notFound('No such category.');
     const services = await model.render(model.search({ categoryIds: category.family }), viewer(request));
-    return reply.type('application/json; charset=utf-8').send(`{"services":${services},"category":${category.json}}`);
+    return reply.type('application/json; charset=utf-8').send(jsonBuffer('{"services":', services, ',"category":', category.json, '}'));
   }
 
   async function serviceDetail(request: FastifyRequest<{ Params: { id: number } }>) {

@@ -32,7 +32,7 @@ function build(cwd, outDir) {
  * every chunk they import statically, followed through the build's stats (index.html alone lists
  * at most ten preloads).
  */
-function initialFiles(dir) {
+function initialFiles(dir, { withScreen } = {}) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const stats = JSON.parse(readFileSync(join(dir, '..', 'stats.json'), 'utf8'));
   const outputs = new Map(Object.entries(stats.outputs).map(([name, o]) => [name.replace(/^.*?browser\//, ''), o]));
@@ -49,12 +49,15 @@ function initialFiles(dir) {
     if (!src || /^[a-z]+:/i.test(src) || !/\.(m?js|css)$/.test(src)) continue;
     visit(src.replace(/^\//, ''));
   }
+  if (withScreen) {
+    for (const [name, o] of outputs) if (Object.keys(o.inputs ?? {}).some((i) => i.endsWith(withScreen))) visit(name);
+  }
   return [...names].filter((name) => existsSync(join(dir, name)));
 }
 
-function transfer(dir) {
+function transfer(dir, options) {
   let raw = 0, gzip = 0, brotli = 0;
-  const files = initialFiles(dir);
+  const files = initialFiles(dir, options);
   for (const name of files) {
     const body = readFileSync(join(dir, name));
     raw += body.length;
@@ -167,6 +170,8 @@ try {
   const blankDir = build(BLANK, join(work, 'blank'));
 
   const app = transfer(appDir);
+  // The grid's own chunk starts downloading with the app; counted apart for a fair picture.
+  const appWithGrid = transfer(appDir, { withScreen: 'src/app/services/categories.page.ts' });
   const blank = transfer(blankDir);
   const screens = screensInInitial(appDir);
 
@@ -193,10 +198,11 @@ try {
 
   const appMs = median(appTimes);
   const blankMs = median(blankTimes);
-  console.log('\nInitial JavaScript and CSS (files listed by index.html)');
+  console.log('\nInitial JavaScript and CSS (entry files of index.html and every chunk they import statically)');
   console.log(`  app:   ${app.files} files, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip, ${kb(app.brotli)} brotli`);
   console.log(`  blank: ${blank.files} files, ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip, ${kb(blank.brotli)} brotli`);
   console.log(`  ratio: ${(app.gzip / blank.gzip).toFixed(2)}x gzip, ${(app.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
+  console.log(`  app with the grid screen's chunks: ${appWithGrid.files} files, ${kb(appWithGrid.gzip)} gzip (${(appWithGrid.gzip / blank.gzip).toFixed(2)}x)`);
   console.log(`  screens in the initial files: ${screens.found.length ? screens.found.join(', ') : 'none'} (of ${screens.pages} screen files)`);
   console.log(`\nNavigation start to first card painted, CPU 4x slower, median of ${RUNS}`);
   console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);

@@ -37,6 +37,12 @@ function lazyResolve<M, T>(
   };
 }
 
+/**
+ * The grid is where the app opens, so its screen starts downloading with the app, side by side
+ * with the settings and the category list, instead of after them.
+ */
+const categoriesScreen = import('../services/categories.page');
+
 const sessionService = () => import('../session/session.service');
 const userService = () => import('../session/user.service');
 
@@ -47,7 +53,7 @@ export const STATES = {
     layout: 'app',
     title: 'label.category',
     resolve: { categories: () => inject(CategoriesService).getAll() },
-    loadComponent: () => import('../services/categories.page'),
+    loadComponent: () => categoriesScreen,
   },
   'app.category': {
     url: 'categories/:id',

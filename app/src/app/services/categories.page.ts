@@ -6,12 +6,9 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { Category } from '../core/records';
 import { Navigator } from '../core/states';
@@ -21,7 +18,7 @@ import { CategoryCard } from './category-card';
 /** The category grid: where the app opens and where unknown addresses lead. */
 @Component({
   selector: 'qv-categories-page',
-  imports: [TranslatePipe, UpperPipe, IonContent, IonGrid, IonRow, IonCol, IonFab, IonFabButton, IonIcon, IonFooter, IonToolbar, IonTitle, CategoryCard],
+  imports: [TranslatePipe, UpperPipe, IonContent, IonGrid, IonRow, IonCol, IonFab, IonFabButton, IonFooter, IonToolbar, IonTitle, CategoryCard],
   templateUrl: './categories.page.html',
   styleUrl: './categories.page.scss',
 })
@@ -30,10 +27,6 @@ export class CategoriesController {
   private readonly state = inject(AppState);
   /** Loaded before entry: the top categories, in the order of the answer. */
   readonly categories = input<Category[]>([]);
-
-  constructor() {
-    addIcons({ search });
-  }
 
   onClickCategory(index: number): void {
     const category = this.categories()[index];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, signIn, startMarketplace } from './harness';
+import { type Marketplace, type Phone, demoAccounts, launchChromium, openPhone, signIn, startMarketplace } from './harness';
 
 interface ApiCategory {
   id: number;

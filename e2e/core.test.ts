@@ -94,6 +94,25 @@ describe('category grid', () => {
     expect(p.requests.filter(isCategoriesList)).toHaveLength(1);
   });
 
+  it('stays on the grid when a category fails to load, and the grid keeps working', async () => {
+    const withChildren = categories.findIndex((c) => c.childrens.length > 0);
+    const withoutChildren = categories.findIndex((c) => c.childrens.length === 0);
+    const failing = categories[withChildren];
+    const p = await phone();
+    await p.page.route(`${market.url}/api/categories/${failing.id}`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }),
+    );
+    await p.page.goto(`${market.url}/categories`);
+    const failed = p.page.waitForResponse(`${market.url}/api/categories/${failing.id}`);
+    await p.page.locator('qv-category-card').nth(withChildren).click();
+    await failed;
+    await p.page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(new URL(p.page.url()).pathname).toBe('/categories');
+    expect(await cardNames(p)).toHaveLength(categories.length);
+    await p.page.locator('qv-category-card').nth(withoutChildren).click();
+    await p.page.waitForURL(`**/categories/${categories[withoutChildren].id}/services`);
+  });
+
   it('sends a guest on the grid footer to the access screen', async () => {
     const p = await phone();
     await p.page.goto(`${market.url}/categories`);
@@ -177,6 +196,24 @@ describe('signing in', () => {
       else expect(await badge(entry).count()).toBe(0);
     }
     expect(await menu.locator('ion-item').count()).toBe(12);
+  });
+
+  it('with an expired token shows the signed-in frame but keeps the menu screens closed', async () => {
+    const claims = { id: 1, username: 'old', exp: Math.floor(Date.now() / 1000) - 60 };
+    const expired = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
+    const p = await phone({ token: expired });
+    // The counter request carries the expired token and is refused; that alone leads to /login.
+    await p.page.route(`${market.url}/api/threads/unread`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"pending":0,"inprocess":0,"messages":0}' }),
+    );
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.locator('qv-app-layout .qv-menu-button').waitFor();
+    // Signed in as far as the frame goes, but not for the footer: it leads to the access screen.
+    await p.page.locator('.qv-offer').click();
+    await p.page.waitForURL((url) => url.pathname === '/');
+    await p.page.goto(`${market.url}/favorites`);
+    await p.page.waitForURL('**/login');
   });
 
   it('goes to /login when the backend answers 401', async () => {

@@ -162,6 +162,33 @@ describe('area index', () => {
   });
 });
 
+describe('nearest 200 of many', () => {
+  it('answers the same distances as the database when more than 200 areas overlap', async () => {
+    const who = await createUser(app);
+    // 900 squares of varied sizes on a 30×30 grid near (60, -60).
+    await sql`
+      insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
+      select ${who.id}, ${cats.painting}, 'near ' || g, '', 'Polygon:(0, 0),(1, 0),(0, 1)',
+             polygon(box(point(60 + (g / 30) * 0.01, -60 + (g % 30) * 0.01),
+                         point(60 + (g / 30) * 0.01 + 0.002 + (g % 7) * 0.003, -60 + (g % 30) * 0.01 + 0.002 + (g % 5) * 0.004))),
+             'Lunes-24h', 'near'
+      from generate_series(0, 899) g`.execute(app.db);
+    const model = await catalogue(app.db);
+    for (const centre of [[60.13, -59.87], [60.001, -59.999], [59.9, -60.1]] as LatLng[]) {
+      const points = square(59.95, -60.05, 0.4);
+      const found = model.search({ polygon: points, centre });
+      expect(found.length).toBe(200);
+      const distances = async (ids: number[]) =>
+        (await sql<{ d: number }>`select area_shape <-> point(${centre[0]}::float8, ${centre[1]}::float8) as d from services where id in (${sql.join(ids)})`.execute(app.db)).rows
+          .map((r) => Number(r.d))
+          .sort((a, b) => a - b);
+      const expected = await searchServiceIds(app.db, { polygon: toPolygonText(points), centre });
+      const [mine, theirs] = [await distances(found.map((e) => e.id)), await distances(expected)];
+      mine.forEach((d, i) => expect(d).toBeCloseTo(theirs[i], 9));
+    }
+  });
+});
+
 describe('area geometry', () => {
   // Pseudo-random shapes checked against the database's own `&&` and `<->`.
   let s = 7;

@@ -45,6 +45,8 @@ interface Entry {
   level: number;
   cells: number[];
   stamp: number;
+  /** Scratch: squared distance to the centre of the search being answered. */
+  dist: number;
 }
 
 interface UserEntry {
@@ -260,6 +262,10 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
+function byDistance(a: Entry, b: Entry): number {
+  return a.dist - b.dist || a.id - b.id;
+}
+
 export class CatalogueModel {
   private entries = new Map<number, Entry>();
   private users = new Map<number, UserEntry>();
@@ -448,6 +454,7 @@ export class CatalogueModel {
           level: 0,
           cells: [],
           stamp: 0,
+          dist: 0,
         });
       }
       if (part) for (const id of part) if (!found.has(id)) this.drop(id);
@@ -554,14 +561,37 @@ export class CatalogueModel {
       minY = Math.min(minY, y);
       maxY = Math.max(maxY, y);
     }
-    const hits: { e: Entry; d: number }[] = [];
+    // Candidates in order of a lower bound of their distance (to their bounding box), then by id;
+    // exact tests stop once 200 results are nearer than anything still to come.
+    const [cx, cy] = centre;
+    const candidates: Entry[] = [];
     this.grid.query(minX, maxX, minY, maxY, (e) => {
       if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) return;
-      if (!matches(e) || !polygonsOverlap(e.pts, q)) return;
-      hits.push({ e, d: polygonDistance2(centre[0], centre[1], e.pts) });
+      if (!matches(e)) return;
+      const dx = cx < e.minX ? e.minX - cx : cx > e.maxX ? cx - e.maxX : 0;
+      const dy = cy < e.minY ? e.minY - cy : cy > e.maxY ? cy - e.maxY : 0;
+      e.dist = dx * dx + dy * dy;
+      candidates.push(e);
     });
-    hits.sort((a, b) => a.d - b.d || a.e.id - b.e.id);
-    return hits.slice(0, LIST_LIMIT).map((h) => h.e);
+    candidates.sort(byDistance);
+    const bounds = candidates.map((e) => e.dist);
+    const hits: Entry[] = [];
+    for (let i = 0; i < candidates.length; i++) {
+      const e = candidates[i];
+      if (hits.length === LIST_LIMIT) {
+        const last = hits[LIST_LIMIT - 1];
+        if (bounds[i] > last.dist || (bounds[i] === last.dist && e.id > last.id)) break;
+      }
+      if (!polygonsOverlap(e.pts, q)) continue;
+      e.dist = polygonDistance2(cx, cy, e.pts);
+      // Insert in order, keeping the nearest 200.
+      let at = hits.length;
+      while (at > 0 && byDistance(e, hits[at - 1]) < 0) at--;
+      if (at >= LIST_LIMIT) continue;
+      hits.splice(at, 0, e);
+      if (hits.length > LIST_LIMIT) hits.pop();
+    }
+    return hits;
   }
 
   /** The entries of `ids`, in that order, skipping unknown ones. */

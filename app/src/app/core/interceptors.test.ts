@@ -243,6 +243,16 @@ describe('request interceptors', () => {
       await expect(retried).resolves.toEqual([{ id: 2 }]);
     });
 
+    it('a caller changing its answer leaves the cached one intact', async () => {
+      const first = get(`${API}/categories/`, { cache: true });
+      backend.expectOne(`${API}/categories/`).flush([{ id: 1, childrens: [] }]);
+      const mine = (await first) as { id: number; childrens: unknown[] }[];
+      mine[0].childrens.push('changed');
+      const again = (await get(`${API}/categories/`, { cache: true })) as typeof mine;
+      again.pop();
+      await expect(get(`${API}/categories/`, { cache: true })).resolves.toEqual([{ id: 1, childrens: [] }]);
+    });
+
     it('survives signing in and out', async () => {
       const first = get(`${API}/categories/`, { cache: true });
       backend.expectOne(`${API}/categories/`).flush([{ id: 3 }]);

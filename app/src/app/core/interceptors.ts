@@ -106,10 +106,11 @@ export const answerCache: HttpInterceptorFn = (req, next): Observable<HttpEvent<
   const cache = inject(AnswerCache);
   const key = cacheKey(req);
   const hit = cache.get(key);
-  if (hit) return of(hit.clone());
+  // Each caller gets its own copy, so a screen that changes its answer cannot change the next one.
+  if (hit) return of(hit.clone({ body: structuredClone(hit.body) }));
   return next(req).pipe(
     tap((event) => {
-      if (event instanceof HttpResponse) cache.put(key, event.clone());
+      if (event instanceof HttpResponse) cache.put(key, event.clone({ body: structuredClone(event.body) }));
     }),
   );
 };

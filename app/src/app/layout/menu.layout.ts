@@ -34,7 +34,7 @@ import { activeStateData } from './active-state';
         </ion-toolbar>
       </ion-header>
     }
-    <div class="qv-view"><router-outlet (activate)="onActivate()"></router-outlet></div>
+    <div class="qv-view"><router-outlet (deactivate)="screenTitle.set(null)" (activate)="onActivate()"></router-outlet></div>
   `,
 })
 export class MenuLayout {
@@ -52,7 +52,6 @@ export class MenuLayout {
 
   onActivate(): void {
     const data = activeStateData(this.route);
-    this.screenTitle.set(null);
     this.ownBar.set(!!data.ownBar);
     this.titleKey.set(data.title ?? '');
   }

@@ -2,7 +2,7 @@ import { Injectable, signal } from '@angular/core';
 
 /**
  * The text in the menu layout's title area. Screens whose title is not a fixed catalogue text set
- * it; it is cleared whenever another screen is entered.
+ * it; it is cleared when that screen goes.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenTitle {

@@ -146,6 +146,12 @@ try {
   const token = await signToken(config.jwtSecret, { id: requesterId, username: 'bench', image: null });
   const category = bulk.categoryIds[0];
 
+  // Lists and searches answer from the in-memory catalogue read model; its first read after a bulk
+  // seed reloads it whole. Timed here so that load stays out of the route figures but is reported.
+  const loadStart = Date.now();
+  await fetch(`${base}/api/search/services?q=x`);
+  const firstLoadSmall = Date.now() - loadStart;
+
   const small: Figure[] = [];
   const staticSmall = await measure('static JSON', SMALL, '/api/bench/static');
   small.push(staticSmall);
@@ -159,6 +165,9 @@ try {
   await seedBulkServices(app.db, LARGE - SMALL, 2);
   await sql`ANALYZE`.execute(app.db);
   console.log(`  done (${elapsed()})`);
+  const reloadStart = Date.now();
+  await fetch(`${base}/api/search/services?q=x`);
+  const firstLoadLarge = Date.now() - reloadStart;
 
   const large: Figure[] = [];
   const staticLarge = await measure('static JSON', LARGE, '/api/bench/static');
@@ -167,6 +176,7 @@ try {
   large.push(await measure('area search (2 km)', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 2))}`));
   // One connection: the latency of a single search with no queue in front of it.
   large.push(await measure('area search (2 km), 1 connection', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 2))}`, {}, 1));
+  large.push(await measure('area search (2 km), signed in', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 2))}`, { 'x-auth-token': token }));
   large.push(await measure('area search (0.5 km)', LARGE, `/api/search/services?a=${encodeURIComponent(searchArea(40.4168, -3.7038, 0.5))}`));
   large.push(await measure('thread fetch', LARGE, `/api/threads/${threadId}`, { 'x-auth-token': token }));
 
@@ -180,12 +190,19 @@ try {
     ORDER BY s.area_shape <-> point(40.4168, -3.7038) LIMIT 200`.execute(app.db);
 
   console.log(`\nQuorvo backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback, ${engine}`);
+  console.log(
+    'Cache in use: category lists, text/category/area search and profile lists answer from an in-memory read model of\n' +
+      'service records (each record pre-serialised; areas in an in-memory grid index). Every request still checks the\n' +
+      "database's catalogue change log (one query) and replays new changes first; per-viewer fields (isOwner,\n" +
+      'isFavorite, phone) are queried per signed-in request. No HTTP answer is cached.',
+  );
+  console.log(`Read model full load: ${firstLoadSmall} ms at ${SMALL.toLocaleString('en')} services, ${firstLoadLarge} ms after growing to ${LARGE.toLocaleString('en')}.`);
   console.log(`\nAt ${SMALL.toLocaleString('en')} services:`);
   table(small, staticSmall);
   console.log(`\nAt ${LARGE.toLocaleString('en')} services:`);
   table(large, staticLarge);
   console.log(`\nArea search (2 km) at ${LARGE.toLocaleString('en')}: ${matching.rows[0].n} services overlap, ${list.length} answered.`);
-  console.log('Plan of the area query:');
+  console.log('Plan of the same area query in SQL (kept for comparison; the search route answers from the grid index):');
   for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
   const areaFigure = large.find((f) => f.name === 'area search (2 km)')!;
   const single = large.find((f) => f.name.startsWith('area search (2 km), 1'))!;

@@ -123,6 +123,39 @@ describe('catalogue read model', () => {
     await expectSame();
   });
 
+  it('reloads in full when changes it had not read were pruned from the log', async () => {
+    await catalogue(app.db);
+    await app.db.updateTable('services').set({ name: `Podado ${word}` }).where('id', '=', ids[1]).execute();
+    await sql`delete from catalogue_changes`.execute(app.db);
+    await sql`update catalogue_version set pruned_xid = pg_current_xact_id() where id = 1`.execute(app.db);
+    const model = await catalogue(app.db);
+    expect(JSON.parse((await model.render(model.entriesOf([ids[1]]), null)).toString())[0].name).toBe(`Podado ${word}`);
+  });
+
+  // Two transactions committing in the opposite order to the one they wrote in; needs a server.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('sees changes whichever order concurrent writers commit in', async () => {
+    await catalogue(app.db);
+    let release!: () => void;
+    let wrote!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const written = new Promise<void>((r) => (wrote = r));
+    const first = app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('services').set({ name: `Primero ${word}` }).where('id', '=', ids[1]).execute();
+      wrote();
+      await gate;
+    });
+    await written;
+    await app.db.updateTable('services').set({ name: `Segundo ${word}` }).where('id', '=', ids[2]).execute();
+    const names = async () => {
+      const model = await catalogue(app.db);
+      return JSON.parse((await model.render(model.entriesOf([ids[1], ids[2]]), null)).toString()).map((r: { name: string }) => r.name);
+    };
+    expect(await names()).toEqual([`Podado ${word}`, `Segundo ${word}`]);
+    release();
+    await first;
+    expect(await names()).toEqual([`Primero ${word}`, `Segundo ${word}`]);
+  });
+
   it('serves the category tree as the categories change', async () => {
     const before = JSON.parse((await catalogue(app.db)).categoryList().toString());
     const added = await app.db

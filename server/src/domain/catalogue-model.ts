@@ -275,7 +275,10 @@ export class CatalogueModel {
   private sortedByCategory = new Map<number, number[]>();
   private sortedAll: number[] | null = null;
   private grid = new GridIndex();
-  private version = -1;
+  /** Snapshot horizon (xmin) of the previous read. */
+  private horizon = 0n;
+  /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
+  private seen = new Map<string, bigint>();
   /** Bumped whenever embedded users or categories change, which voids every cached visitor record. */
   private epoch = 0;
   private loaded = false;
@@ -310,42 +313,51 @@ export class CatalogueModel {
   }
 
   private async replay(): Promise<void> {
-    const db = this.db;
-    const head = await sql<{ version: string | number; pruned: string | number }>`select version, pruned from catalogue_version where id = 1`.execute(db);
-    const version = Number(head.rows[0].version);
-    const pruned = Number(head.rows[0].pruned);
-    if (!this.loaded || this.version < pruned) return this.fullLoad(version);
-    if (version === this.version) return;
-    const changes = await sql<{ service_id: number | null; user_id: number | null; category: boolean }>`
-      select service_id, user_id, category from catalogue_changes
-      where version > ${this.version} and version <= ${version}
-      limit ${REPLAY_LIMIT + 1}`.execute(db);
-    if (changes.rows.length > REPLAY_LIMIT) return this.fullLoad(version);
-    const services = new Set<number>();
-    const users = new Set<number>();
-    let categories = false;
-    for (const c of changes.rows) {
-      if (c.service_id !== null) services.add(c.service_id);
-      if (c.user_id !== null) users.add(c.user_id);
-      if (c.category) categories = true;
+    // One query: this read's snapshot horizon, and every change of a transaction that had not
+    // finished at the previous read's horizon (so commits in any order are caught).
+    const head = await sql<{ xmin: string; pruned: string; changes: unknown }>`
+      select pg_snapshot_xmin(pg_current_snapshot())::text as xmin, v.pruned_xid::text as pruned,
+             (select coalesce(json_agg(json_build_array(c.id::text, c.xid::text, c.service_id, c.user_id, c.category)), '[]'::json)
+                from (select id, xid, service_id, user_id, category from catalogue_changes
+                      where xid >= ${this.horizon.toString()}::xid8 limit ${REPLAY_LIMIT + 1}) c) as changes
+      from catalogue_version v where v.id = 1`.execute(this.db);
+    const row = head.rows[0];
+    const xmin = BigInt(row.xmin);
+    if (!this.loaded || this.horizon <= BigInt(row.pruned)) return this.fullLoad(xmin);
+    const rows = (typeof row.changes === 'string' ? JSON.parse(row.changes) : row.changes) as [string, string, number | null, number | null, boolean][];
+    if (rows.length > REPLAY_LIMIT) return this.fullLoad(xmin);
+    const fresh = rows.filter((r) => !this.seen.has(r[0]));
+    if (fresh.length) {
+      const services = new Set<number>();
+      const users = new Set<number>();
+      let categories = false;
+      for (const [, , serviceId, userId, category] of fresh) {
+        if (serviceId !== null) services.add(serviceId);
+        if (userId !== null) users.add(userId);
+        if (category) categories = true;
+      }
+      if (categories) await this.loadCategories();
+      if (users.size) await this.loadUsers([...users]);
+      if (services.size) await this.loadServices([...services]);
+      for (const [id, xid] of fresh) this.seen.set(id, BigInt(xid));
     }
-    if (categories) await this.loadCategories();
-    if (users.size) await this.loadUsers([...users]);
-    if (services.size) await this.loadServices([...services]);
-    this.version = version;
+    // Changes below the new horizon will not be asked for again.
+    for (const [id, xid] of this.seen) if (xid < xmin) this.seen.delete(id);
+    this.horizon = xmin;
     if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
   }
 
-  private async fullLoad(version: number): Promise<void> {
+  private async fullLoad(horizon: bigint): Promise<void> {
     this.entries = new Map();
     this.users = new Map();
     this.byCategory = new Map();
     this.sortedByCategory = new Map();
     this.sortedAll = null;
     this.grid = new GridIndex();
+    this.seen = new Map();
     await this.loadCategories();
     await this.loadServices(null);
-    this.version = version;
+    this.horizon = horizon;
     this.loaded = true;
   }
 
@@ -353,8 +365,11 @@ export class CatalogueModel {
   private async prune(): Promise<void> {
     this.lastPrune = Date.now();
     await sql`
-      with gone as (delete from catalogue_changes where at < now() - interval '10 minutes' returning version)
-      update catalogue_version set pruned = greatest(pruned, (select max(version) from gone))
+      with gone as (
+        delete from catalogue_changes
+        where xid < pg_snapshot_xmin(pg_current_snapshot()) and at < now() - interval '10 minutes'
+        returning xid)
+      update catalogue_version set pruned_xid = greatest(pruned_xid, (select max(xid) from gone))
       where id = 1 and exists (select 1 from gone)`.execute(this.db);
   }
 

@@ -172,6 +172,18 @@ describe('catalogue read model', () => {
   });
 });
 
+describe('text search', () => {
+  it('never matches across the texts of two consecutive services', async () => {
+    const t = `x${Math.random().toString(36).slice(2, 8)}`;
+    const a = await createService(app, owner.headers, newServiceBody(cats.home, cats.painting, { name: `Cruce ${t}`, description: 'termina' }));
+    const b = await createService(app, owner.headers, newServiceBody(cats.home, cats.painting, { name: `zeta ${t}`, description: 'algo' }));
+    expect(b.id).toBeGreaterThan(a.id);
+    const model = await catalogue(app.db);
+    const ids = (q: string) => model.search({ q }).map((e) => e.id);
+    expect([ids(`terminazeta`), ids(`termina`).includes(a.id), ids(`${t} zeta`)]).toEqual([[], true, [b.id]]);
+  });
+});
+
 describe('area index', () => {
   it('finds areas of every size, from a few metres to a continent, as the database does', async () => {
     const who = await createUser(app);

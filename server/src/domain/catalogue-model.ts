@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
-import { requestPartners, userSummary } from './users.js';
+import { userSummary } from './users.js';
 import type { LatLng } from './areas.js';
 
 /**
@@ -274,6 +274,8 @@ export class CatalogueModel {
   private byCategory = new Map<number, Set<number>>();
   private sortedByCategory = new Map<number, number[]>();
   private sortedAll: number[] | null = null;
+  /** Every search text in id order, joined by line breaks, with where each starts. */
+  private text: { joined: string; offsets: Int32Array; order: Entry[] } | null = null;
   private grid = new GridIndex();
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
@@ -353,6 +355,7 @@ export class CatalogueModel {
     this.byCategory = new Map();
     this.sortedByCategory = new Map();
     this.sortedAll = null;
+    this.text = null;
     this.grid = new GridIndex();
     this.seen = new Map();
     await this.loadCategories();
@@ -488,6 +491,7 @@ export class CatalogueModel {
     set.add(e.id);
     this.sortedByCategory.delete(e.categoryId);
     if (!old) this.sortedAll = null;
+    this.text = null;
   }
 
   private drop(id: number): void {
@@ -498,6 +502,7 @@ export class CatalogueModel {
     this.byCategory.get(e.categoryId)?.delete(id);
     this.sortedByCategory.delete(e.categoryId);
     this.sortedAll = null;
+    this.text = null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -549,6 +554,7 @@ export class CatalogueModel {
       return true;
     };
     if (criteria.polygon) return this.searchArea(criteria.polygon, criteria.centre!, matches);
+    if (words.length && !categories) return this.searchText(words, matches);
     const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
     const found: Entry[] = [];
     for (const ids of sources) {
@@ -562,6 +568,48 @@ export class CatalogueModel {
     }
     if (sources.length > 1) found.sort((a, b) => a.id - b.id);
     return found.slice(0, LIST_LIMIT);
+  }
+
+  /**
+   * Text search in id order: a native scan of all search texts joined in one string jumps from
+   * one occurrence of the longest word to the next, instead of testing every service in turn.
+   * A query word holds no white space, so it never matches across two services' texts.
+   */
+  private searchText(words: string[], matches: (e: Entry) => boolean): Entry[] {
+    if (!this.text) {
+      const order = this.sortedIds(null).map((id) => this.entries.get(id)!);
+      const offsets = new Int32Array(order.length + 1);
+      let at = 0;
+      for (let i = 0; i < order.length; i++) {
+        offsets[i] = at;
+        at += order[i].searchText.length + 1;
+      }
+      offsets[order.length] = at;
+      this.text = { joined: order.map((e) => e.searchText).join('\n'), offsets, order };
+    }
+    const { joined, offsets, order } = this.text;
+    const key = words.reduce((a, b) => (b.length > a.length ? b : a));
+    const found: Entry[] = [];
+    let from = 0;
+    let k = 0;
+    while (found.length < LIST_LIMIT) {
+      const p = joined.indexOf(key, from);
+      if (p < 0) break;
+      // The service whose text holds position p: the last offset at or before it.
+      let lo = k;
+      let hi = order.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (offsets[mid] <= p) lo = mid;
+        else hi = mid - 1;
+      }
+      k = lo;
+      const e = order[k];
+      if (matches(e)) found.push(e);
+      from = offsets[k + 1];
+      k += 1;
+    }
+    return found;
   }
 
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
@@ -631,14 +679,14 @@ export class CatalogueModel {
     let favorites = new Set<number>();
     let partners = new Set<number>();
     if (viewerId !== null && list.length) {
-      const ids = list.map((e) => e.id);
-      const owners = [...new Set(list.map((e) => e.userId))].filter((id) => id !== viewerId);
-      const [favs, parts] = await Promise.all([
-        this.db.selectFrom('favorites').select('service_id').where('user_id', '=', viewerId).where('service_id', 'in', ids).execute(),
-        requestPartners(this.db, viewerId, owners),
-      ]);
-      favorites = new Set(favs.map((f) => f.service_id));
-      partners = parts;
+      // One small query for the viewer: their favourites and everyone they share a request with.
+      const facts = await sql<{ kind: string; id: number }>`
+        select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
+        union all
+        select 'p', s.user_id from requests r join services s on s.id = r.service_id where r.user_id = ${viewerId}
+        union all
+        select 'p', r.user_id from requests r join services s on s.id = r.service_id where s.user_id = ${viewerId}`.execute(this.db);
+      for (const f of facts.rows) (f.kind === 'f' ? favorites : partners).add(Number(f.id));
     }
     // UTF-8 pieces joined once: cheaper than one large string that is encoded again on sending.
     const parts: Buffer[] = new Array(list.length * 2 + 1);

@@ -99,7 +99,7 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
   if (ids.length === 0) return result;
 
   // Two queries: threads with their participants, and messages with their read flags.
-  const [members, messages] = await Promise.all([
+  const [members, messageRows] = await Promise.all([
     db
       .selectFrom('threads as t')
       .leftJoin('thread_participants as tp', 'tp.thread_id', 't.id')
@@ -111,14 +111,8 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
       .execute(),
     db
       .selectFrom('messages as m')
-      .select([
-        'm.id',
-        'm.thread_id',
-        'm.sender_id',
-        'm.body',
-        'm.created_at',
-        sql<unknown>`(select coalesce(json_agg(json_build_array(mr.user_id, mr.is_read)), '[]'::json) from message_reads mr where mr.message_id = m.id)`.as('reads'),
-      ])
+      .leftJoin('message_reads as mr', 'mr.message_id', 'm.id')
+      .select(['m.id', 'm.thread_id', 'm.sender_id', 'm.body', 'm.created_at', 'mr.user_id as read_user', 'mr.is_read'])
       .where('m.thread_id', 'in', ids)
       .orderBy('m.thread_id')
       .orderBy('m.id')
@@ -129,6 +123,18 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
   for (const row of members) {
     if (!threads.has(row.thread_id)) threads.set(row.thread_id, { id: row.thread_id, request_id: row.request_id, created_at: row.thread_created_at });
     if (row.id !== null) participants.push({ ...row, id: row.id, name: row.name!, username: row.username! });
+  }
+
+  // One row per message and read flag: keep each message once, and collect its flags.
+  const readBy = new Map<number, Map<number, boolean>>();
+  const messages: typeof messageRows = [];
+  for (const m of messageRows) {
+    let flags = readBy.get(m.id);
+    if (!flags) {
+      readBy.set(m.id, (flags = new Map()));
+      messages.push(m);
+    }
+    if (m.read_user !== null) flags.set(m.read_user, m.is_read!);
   }
 
   const users = new Map<number, UserSummary>();
@@ -142,12 +148,6 @@ export async function loadThreadRecords(db: Db, threadIds: number[]): Promise<Ma
   if (missing.length) {
     const rows = await db.selectFrom('users').select(['id', 'name', 'username', 'image', 'phone']).where('id', 'in', missing).execute();
     for (const r of rows) users.set(r.id, userSummary(r, true));
-  }
-
-  const readBy = new Map<number, Map<number, boolean>>();
-  for (const m of messages) {
-    const pairs = (typeof m.reads === 'string' ? JSON.parse(m.reads) : m.reads) as [number, boolean][];
-    readBy.set(m.id, new Map(pairs));
   }
 
   const messagesBy = new Map<number, MessageRecord[]>();
@@ -250,6 +250,30 @@ export async function addMessage(trx: Db, threadId: number, parties: RequestPart
     .execute();
   await trx.updateTable('thread_participants').set({ deleted: false }).where('thread_id', '=', threadId).where('deleted', '=', true).execute();
   return message.id;
+}
+
+/**
+ * `threadForCaller` and `markThreadRead` in one statement: the caller's unread messages of the
+ * thread are marked read only when the caller is a party; 404 / 403 as there.
+ */
+export async function openThreadForCaller(db: Db, threadId: number, callerId: number): Promise<RequestParties> {
+  const result = await sql<{ id: number; service_id: number; user_id: number; provider_id: number; status: number }>`
+    with parties as (
+      select r.id, r.service_id, r.user_id, s.user_id as provider_id, r.status
+      from threads t join requests r on r.id = t.request_id join services s on s.id = r.service_id
+      where t.id = ${threadId}),
+    marked as (
+      update message_reads set is_read = true
+      where user_id = ${callerId} and is_read = false
+        and message_id in (select m.id from messages m where m.thread_id = ${threadId})
+        and exists (select 1 from parties p where p.user_id = ${callerId} or p.provider_id = ${callerId})
+      returning 1)
+    select p.*, (select count(*) from marked) as marked from parties p`.execute(db);
+  const row = result.rows[0];
+  if (!row) throw notFound('No such thread.');
+  const parties = { requestId: row.id, serviceId: row.service_id, requesterId: row.user_id, providerId: row.provider_id, status: row.status };
+  if (!isParty(parties, callerId)) throw forbidden('Only the two parties of a request may read its thread.');
+  return parties;
 }
 
 /** Marks every message of the thread as read by `userId`. */

@@ -8,8 +8,8 @@ import {
   hideThread,
   listThreadIds,
   loadThreadRecords,
-  markThreadRead,
   MESSAGE_MAX,
+  openThreadForCaller,
   partiesForCaller,
   threadForCaller,
 } from '../domain/threads.js';
@@ -58,9 +58,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/threads/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     const threadId = request.params.id;
-    await threadForCaller(db, threadId, me);
-    // Reading first, so this answer agrees with the thread list and the counters fetched after it.
-    await markThreadRead(db, threadId, me);
+    // Marked read first, so this answer agrees with the thread list and the counters fetched after it.
+    await openThreadForCaller(db, threadId, me);
     return (await loadThreadRecords(db, [threadId])).get(threadId)!.messages;
   });
 

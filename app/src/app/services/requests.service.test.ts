@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenStore } from '../core/token.store';
-import { API, OperationCase, checkOperation, makeJwt, setUpApi, takeOne } from '../session/api-testing';
+import { API, OperationCase, checkOperation, setUpApi, takeOne } from '../session/api-testing';
+import { fakeJwt } from '../core/testing';
 import { RequestsService } from './requests.service';
 
 describe('RequestsService', () => {
@@ -12,7 +13,7 @@ describe('RequestsService', () => {
 
   beforeEach(() => {
     ({ backend, tokens } = setUpApi());
-    tokens.set(makeJwt({ id: 42, username: 'ana' }));
+    tokens.set(fakeJwt({ id: 42, username: 'ana' }));
     service = TestBed.inject(RequestsService);
   });
   afterEach(() => backend.verify());

@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenStore } from '../core/token.store';
-import { API, OperationCase, checkOperation, inSeconds, makeJwt, queryOf, setUpApi, takeOne } from '../session/api-testing';
+import { API, OperationCase, checkOperation, queryOf, setUpApi, takeOne } from '../session/api-testing';
+import { fakeJwt, secondsFromNow } from '../core/testing';
 import { ServicesService } from './services.service';
 
 describe('ServicesService', () => {
@@ -18,9 +19,9 @@ describe('ServicesService', () => {
 
   const sessions = {
     'signed out': null,
-    'signed in': makeJwt({ id: 1, exp: inSeconds(3600) }),
-    'signed in, no expiry': makeJwt({ id: 1 }),
-    'expired token': makeJwt({ id: 1, exp: inSeconds(-60) }),
+    'signed in': fakeJwt({ id: 1, exp: secondsFromNow(3600) }),
+    'signed in, no expiry': fakeJwt({ id: 1 }),
+    'expired token': fakeJwt({ id: 1, exp: secondsFromNow(-60) }),
   } as const;
 
   it.each([

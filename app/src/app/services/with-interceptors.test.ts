@@ -8,7 +8,8 @@ import { AppEventBus } from '../core/events';
 import { answerCache, requestHook, tokenAttachment, unauthorizedRule } from '../core/interceptors';
 import { TokenStore } from '../core/token.store';
 import { MessagesService } from '../messages/messages.service';
-import { BASE, inSeconds, makeJwt } from '../session/api-testing';
+import { BASE } from '../session/api-testing';
+import { fakeJwt, secondsFromNow } from '../core/testing';
 import { SessionService } from '../session/session.service';
 import { CategoriesService } from './categories.service';
 import { ServicesService } from './services.service';
@@ -43,7 +44,7 @@ describe('service objects through the request conventions', () => {
     const first = categories.getAll();
     backend.expectOne(`${BASE}/api/categories/`).flush([{ id: 1, translations: [] }]);
     const list = await first;
-    tokens.set(makeJwt({ id: 3 }));
+    tokens.set(fakeJwt({ id: 3 }));
     expect(await categories.getAll()).toEqual(list);
     tokens.remove();
     expect(await categories.getAll()).toEqual(list);
@@ -81,7 +82,7 @@ describe('service objects through the request conventions', () => {
   });
 
   it('a failed register fails with the error body and keeps the stored token', async () => {
-    const old = makeJwt({ id: 1 });
+    const old = fakeJwt({ id: 1 });
     tokens.set(old);
     const result = TestBed.inject(SessionService).register({ email: 'e', password: 'p', name: 'n', username: 'u', country: 1, mailing: false });
     backend.expectOne(`${BASE}/api/session/register`).flush({ message: 'taken' }, { status: 409, statusText: 'Conflict' });
@@ -90,8 +91,8 @@ describe('service objects through the request conventions', () => {
   });
 
   it.each([
-    { name: 'signed in', token: makeJwt({ id: 1, exp: inSeconds(600) }), path: '/services/' },
-    { name: 'expired token', token: makeJwt({ id: 1, exp: inSeconds(-600) }), path: '/public/services' },
+    { name: 'signed in', token: fakeJwt({ id: 1, exp: secondsFromNow(600) }), path: '/services/' },
+    { name: 'expired token', token: fakeJwt({ id: 1, exp: secondsFromNow(-600) }), path: '/public/services' },
   ])('the stored token travels on either path ($name)', async ({ token, path }) => {
     tokens.set(token);
     const result = TestBed.inject(ServicesService).getByCategory(7);

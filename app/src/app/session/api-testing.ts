@@ -11,18 +11,6 @@ import { TokenStore } from '../core/token.store';
 export const BASE = 'https://quorvo.test';
 export const API = `${BASE}/api`;
 
-/** A JWT whose payload is `claims`; the app never checks signatures, so none is made. */
-export function makeJwt(claims: Record<string, unknown>): string {
-  const part = (value: object) =>
-    btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value))))
-      .replace(/=+$/, '')
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_');
-  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.sig`;
-}
-
-/** Seconds since the epoch, `offset` seconds from now: for `exp` claims. */
-export const inSeconds = (offset: number) => Math.floor(Date.now() / 1000) + offset;
 
 export function setUpApi() {
   localStorage.clear();

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_NAME } from '../core/config';
 import { CACHE, GLOBAL } from '../core/request-options';
 import { TokenStore } from '../core/token.store';
-import { API, OperationCase, checkOperation, makeJwt, setUpApi, takeOne } from './api-testing';
+import { API, OperationCase, checkOperation, setUpApi, takeOne } from './api-testing';
+import { fakeJwt } from '../core/testing';
 import { SessionService } from './session.service';
 
 describe('SessionService', () => {
@@ -23,7 +24,7 @@ describe('SessionService', () => {
     { name: 'getCountries', call: (s) => s.getCountries(), method: 'GET', path: '/session/countries', overlay: true, cache: true, answer: [{ id: 1, translations: [] }] },
     { name: 'recover', call: (s) => s.recover({ username: 'ana@x.es' }), method: 'POST', path: '/session/recover', body: { username: 'ana@x.es' }, overlay: true, cache: false, answer: 'Te hemos enviado un enlace' },
     { name: 'loginFacebook', call: (s) => s.loginFacebook('fb&tok'), method: 'POST', path: '/session/oauth', query: { token: 'fb&tok' }, body: {}, overlay: false, cache: false, answer: { token: 't' } },
-    { name: 'register', call: (s) => s.register(registration), method: 'POST', path: '/session/register', body: registration, overlay: true, cache: false, answer: { token: makeJwt({ id: 5 }) } },
+    { name: 'register', call: (s) => s.register(registration), method: 'POST', path: '/session/register', body: registration, overlay: true, cache: false, answer: { token: fakeJwt({ id: 5 }) } },
   ];
   it.each(cases)('$name', (c) => checkOperation(service, backend, c));
 
@@ -46,10 +47,10 @@ describe('SessionService', () => {
   });
 
   describe('register and the stored token', () => {
-    const old = makeJwt({ id: 1, username: 'old' });
+    const old = fakeJwt({ id: 1, username: 'old' });
     it.each([
-      { name: 'success replaces the stored token', before: old, status: 200, answer: { token: makeJwt({ id: 2 }) }, after: makeJwt({ id: 2 }) },
-      { name: 'success with no token stored stores it', before: null, status: 200, answer: { token: makeJwt({ id: 2 }) }, after: makeJwt({ id: 2 }) },
+      { name: 'success replaces the stored token', before: old, status: 200, answer: { token: fakeJwt({ id: 2 }) }, after: fakeJwt({ id: 2 }) },
+      { name: 'success with no token stored stores it', before: null, status: 200, answer: { token: fakeJwt({ id: 2 }) }, after: fakeJwt({ id: 2 }) },
       { name: 'failure leaves the stored token untouched', before: old, status: 400, answer: { errors: ['email'] }, after: old },
       { name: 'failure with no token stored stores none', before: null, status: 500, answer: null, after: null },
     ])('$name', async ({ before, status, answer, after }) => {
@@ -63,7 +64,7 @@ describe('SessionService', () => {
   });
 
   it('logout removes the token and sends nothing', () => {
-    tokens.set(makeJwt({ id: 1 }));
+    tokens.set(fakeJwt({ id: 1 }));
     service.logout();
     expect(tokens.get()).toBeNull();
     backend.expectNone(() => true);

@@ -5,7 +5,8 @@ import 'dayjs/locale/es';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CalendarEvent } from '../core/records';
 import { TokenStore } from '../core/token.store';
-import { API, OperationCase, checkOperation, makeJwt, setUpApi, takeOne } from './api-testing';
+import { API, OperationCase, checkOperation, setUpApi, takeOne } from './api-testing';
+import { fakeJwt } from '../core/testing';
 import { UserService, formatEvents } from './user.service';
 
 const event = (start_at: string, title = start_at) => ({ start_at, title, service: { id: title } }) as unknown as CalendarEvent;
@@ -17,7 +18,7 @@ describe('UserService', () => {
 
   beforeEach(() => {
     ({ backend, tokens } = setUpApi());
-    tokens.set(makeJwt({ id: 42, username: 'ana' }));
+    tokens.set(fakeJwt({ id: 42, username: 'ana' }));
     service = TestBed.inject(UserService);
     dayjs.locale('en');
   });
@@ -47,7 +48,7 @@ describe('UserService', () => {
 
   it('update sends the profile, stores the new token, and later {me} paths use it', async () => {
     const body = { ...profile, password: null, updateAvatar: false };
-    const fresh = makeJwt({ id: 'u-77', username: 'ana2' });
+    const fresh = fakeJwt({ id: 'u-77', username: 'ana2' });
     const result = service.update(body);
     const taken = takeOne(backend);
     expect([taken.request.method, taken.request.url, taken.request.body]).toEqual(['PUT', `${API}/users/`, body]);

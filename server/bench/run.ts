@@ -212,6 +212,8 @@ try {
       `(${areaFigure.p99} ms with ${CONNECTIONS} connections, ${single.p99} ms with 1: ${areaFigure.p99 < 50 ? 'met' : single.p99 < 50 ? 'met without concurrency only' : 'not met'}), ` +
       `>= 1/3 of static throughput (${ratio.toFixed(2)}: ${ratio >= 1 / 3 ? 'met' : 'not met'}).`,
   );
+  const mem = process.memoryUsage();
+  console.log(`Server process memory at the end: rss ${Math.round(mem.rss / 2 ** 20)} MB, JS heap ${Math.round(mem.heapUsed / 2 ** 20)} MB, buffers ${Math.round(mem.arrayBuffers / 2 ** 20)} MB.`);
   console.log(`Total ${elapsed()}.`);
 } finally {
   await app.close();

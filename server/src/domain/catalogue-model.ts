@@ -164,7 +164,7 @@ function cellKey(ix: number, iy: number): number {
 }
 
 class GridIndex {
-  private levels = LEVELS.map(() => new Map<number, Set<Entry>>());
+  private levels = LEVELS.map(() => new Map<number, Entry[]>());
   private stamp = 0;
 
   insert(e: Entry): void {
@@ -183,9 +183,9 @@ class GridIndex {
     for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
       for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
         const key = cellKey(ix, iy);
-        let set = cells.get(key);
-        if (!set) cells.set(key, (set = new Set()));
-        set.add(e);
+        const list = cells.get(key);
+        if (list) list.push(e);
+        else cells.set(key, [e]);
         e.cells.push(key);
       }
     }
@@ -194,21 +194,30 @@ class GridIndex {
   remove(e: Entry): void {
     const cells = this.levels[e.level];
     for (const key of e.cells) {
-      const set = cells.get(key);
-      if (!set) continue;
-      set.delete(e);
-      if (set.size === 0) cells.delete(key);
+      const list = cells.get(key);
+      if (!list) continue;
+      const at = list.indexOf(e);
+      if (at >= 0) {
+        list[at] = list[list.length - 1];
+        list.pop();
+      }
+      if (list.length === 0) cells.delete(key);
     }
     e.cells = [];
   }
 
-  /** Calls `visit` once for every entry whose cell range meets the box. */
-  query(minX: number, maxX: number, minY: number, maxY: number, visit: (e: Entry) => void): void {
+  /** Every entry whose cell range meets the box, each once. */
+  query(minX: number, maxX: number, minY: number, maxY: number): Entry[] {
     const stamp = ++this.stamp;
-    const seen = (e: Entry) => {
-      if (e.stamp === stamp) return;
-      e.stamp = stamp;
-      visit(e);
+    const out: Entry[] = [];
+    const take = (list: Entry[]) => {
+      for (let i = 0; i < list.length; i++) {
+        const e = list[i];
+        if (e.stamp !== stamp) {
+          e.stamp = stamp;
+          out.push(e);
+        }
+      }
     };
     for (let l = 0; l < LEVELS.length; l++) {
       const s = LEVELS[l];
@@ -220,20 +229,21 @@ class GridIndex {
       const y1 = Math.floor(maxY / s);
       if ((x1 - x0 + 1) * (y1 - y0 + 1) > cells.size) {
         // A search box larger than the occupied part of this level: walk the occupied cells.
-        for (const [key, set] of cells) {
+        for (const [key, list] of cells) {
           const ix = Math.floor(key / KEY) - OFFSET;
           const iy = (key % KEY) - OFFSET;
-          if (ix >= x0 && ix <= x1 && iy >= y0 && iy <= y1) for (const e of set) seen(e);
+          if (ix >= x0 && ix <= x1 && iy >= y0 && iy <= y1) take(list);
         }
       } else {
         for (let ix = x0; ix <= x1; ix++) {
           for (let iy = y0; iy <= y1; iy++) {
-            const set = cells.get(cellKey(ix, iy));
-            if (set) for (const e of set) seen(e);
+            const list = cells.get(cellKey(ix, iy));
+            if (list) take(list);
           }
         }
       }
     }
+    return out;
   }
 }
 
@@ -628,14 +638,16 @@ export class CatalogueModel {
     // exact tests stop once 200 results are nearer than anything still to come.
     const [cx, cy] = centre;
     const candidates: Entry[] = [];
-    this.grid.query(minX, maxX, minY, maxY, (e) => {
-      if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) return;
-      if (!matches(e)) return;
+    const near = this.grid.query(minX, maxX, minY, maxY);
+    for (let i = 0; i < near.length; i++) {
+      const e = near[i];
+      if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) continue;
+      if (!matches(e)) continue;
       const dx = cx < e.minX ? e.minX - cx : cx > e.maxX ? cx - e.maxX : 0;
       const dy = cy < e.minY ? e.minY - cy : cy > e.maxY ? cy - e.maxY : 0;
       e.dist = dx * dx + dy * dy;
       candidates.push(e);
-    });
+    }
     candidates.sort(byDistance);
     const bounds = candidates.map((e) => e.dist);
     const hits: Entry[] = [];

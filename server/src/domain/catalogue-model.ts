@@ -679,17 +679,19 @@ export class CatalogueModel {
     return out;
   }
 
-  private compose(e: Entry, isOwner: boolean, isFavorite: boolean, showPhone: boolean): string {
-    const user = this.users.get(e.userId);
+  private compose(e: Entry, isOwner: boolean, isFavorite: boolean, showPhone: boolean, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): string {
+    const user = users.get(e.userId);
     const userJson = user ? (showPhone ? user.withPhone : user.visitor) : 'null';
-    const category = this.categories.get(e.categoryId)?.embedded ?? 'null';
+    const category = categories.get(e.categoryId)?.embedded ?? 'null';
     return `${e.head}${category}${e.images}${userJson}${e.tail},"isOwner":${isOwner},"isFavorite":${isFavorite}${e.created}`;
   }
 
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
-    let favorites = new Set<number>();
-    let partners = new Set<number>();
+    // A full reload may swap these maps while the viewer query below runs; keep the ones the list came from.
+    const { users, categories, epoch } = this;
+    const favorites = new Set<number>();
+    const partners = new Set<number>();
     if (viewerId !== null && list.length) {
       // One small query for the viewer: their favourites and everyone they share a request with.
       const facts = await sql<{ kind: string; id: number }>`
@@ -709,13 +711,13 @@ export class CatalogueModel {
       const isFavorite = favorites.has(e.id);
       const showPhone = isOwner || partners.has(e.userId);
       if (!isOwner && !isFavorite && !showPhone) {
-        if (e.visitorEpoch !== this.epoch || e.visitor === null) {
-          e.visitor = Buffer.from(this.compose(e, false, false, false));
-          e.visitorEpoch = this.epoch;
+        if (e.visitorEpoch !== epoch || e.visitor === null) {
+          e.visitor = Buffer.from(this.compose(e, false, false, false, users, categories));
+          e.visitorEpoch = epoch;
         }
         parts[2 * i + 1] = e.visitor;
       } else {
-        parts[2 * i + 1] = Buffer.from(this.compose(e, isOwner, isFavorite, showPhone));
+        parts[2 * i + 1] = Buffer.from(this.compose(e, isOwner, isFavorite, showPhone, users, categories));
       }
       parts[2 * i + 2] = i === list.length - 1 ? CLOSE : COMMA;
     }

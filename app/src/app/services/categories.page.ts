@@ -1,12 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppState } from '../core/app-state';
@@ -18,7 +13,9 @@ import { CategoryCard } from './category-card';
 /** The category grid: where the app opens and where unknown addresses lead. */
 @Component({
   selector: 'qv-categories-page',
-  imports: [TranslatePipe, UpperPipe, IonContent, IonGrid, IonRow, IonCol, IonFab, IonFabButton, IonFooter, IonToolbar, IonTitle, CategoryCard],
+  // Grid, fab button and footer are drawn with plain elements in the toolkit's look: this is the
+  // first screen, and each of those components would add its code and its start-up work to it.
+  imports: [TranslatePipe, UpperPipe, IonContent, IonRippleEffect, IonToolbar, IonTitle, CategoryCard],
   templateUrl: './categories.page.html',
   styleUrl: './categories.page.scss',
 })

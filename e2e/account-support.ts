@@ -12,7 +12,7 @@ export async function typeAndLeave(page: Page, name: string, text: string): Prom
 }
 
 /** The main frame's menu button (the signed-in frame); the signed-out frame has none. */
-export const MENU_BUTTON = 'ion-menu-button, ion-button.qv-menu-button';
+export const MENU_BUTTON = 'ion-menu-button, .qv-menu-button';
 
 export const submitButton = (page: Page, css = 'ion-button.submit') => page.locator(css);
 

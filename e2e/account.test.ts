@@ -325,7 +325,7 @@ describe('sign-out', () => {
     expect(await storedToken(p.page)).toBeNull();
     await p.page.locator('ion-button.qv-back').first().click();
     await p.page.waitForURL('**/categories');
-    await p.page.locator('ion-button.qv-person').waitFor();
+    await p.page.locator('.qv-person').waitFor();
     expect(await p.page.locator(MENU_BUTTON).count()).toBe(0);
   });
 });

@@ -202,7 +202,9 @@ try {
   console.log(`  app:   ${app.files} files, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip, ${kb(app.brotli)} brotli`);
   console.log(`  blank: ${blank.files} files, ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip, ${kb(blank.brotli)} brotli`);
   console.log(`  ratio: ${(app.gzip / blank.gzip).toFixed(2)}x gzip, ${(app.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
-  console.log(`  app with the grid screen's chunks: ${appWithGrid.files} files, ${kb(appWithGrid.gzip)} gzip (${(appWithGrid.gzip / blank.gzip).toFixed(2)}x)`);
+  // What a person downloads before the first card: the grid opens the app, so it has the same budget.
+  console.log(`  app with the grid screen's chunks: ${appWithGrid.files} files, ${kb(appWithGrid.gzip)} gzip, ${kb(appWithGrid.brotli)} brotli`);
+  console.log(`  ratio with the grid: ${(appWithGrid.gzip / blank.gzip).toFixed(2)}x gzip, ${(appWithGrid.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
   console.log(`  screens in the initial files: ${screens.found.length ? screens.found.join(', ') : 'none'} (of ${screens.pages} screen files)`);
   console.log(`\nNavigation start to first card painted, CPU 4x slower, median of ${RUNS}`);
   console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);

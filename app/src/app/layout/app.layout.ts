@@ -1,10 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterOutlet } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../core/states';
@@ -18,7 +17,8 @@ import { SideMenuOpener } from './side-menu-opener';
  * The `app` layout. Its frame is chosen once, when the layout is built: the main template (side
  * menu) when any token is stored, expired or not, the main-no-auth template otherwise. Its two
  * icons are drawn inline: the icon set would put its runtime, and every icon that any screen
- * uses, into the first download.
+ * uses, into the first download. Its bar buttons are plain buttons in the toolkit's look for the
+ * same reason.
  */
 @Component({
   selector: 'qv-app-layout',
@@ -28,14 +28,14 @@ import { SideMenuOpener } from './side-menu-opener';
     IonHeader,
     IonToolbar,
     IonTitle,
-    IonButtons,
-    IonButton,
+    IonRippleEffect,
     IonBadge,
     SideMenu,
   ],
   providers: [LayoutController],
   host: { class: 'ion-page' },
   templateUrl: './app.layout.html',
+  styleUrl: './app.layout.scss',
 })
 export class AppLayout {
   readonly layout = inject(LayoutController);

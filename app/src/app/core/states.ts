@@ -37,11 +37,13 @@ function lazyResolve<M, T>(
   };
 }
 
+let categoriesScreen: Promise<typeof import('../services/categories.page')> | undefined;
+
 /**
- * The grid is where the app opens, so its screen starts downloading with the app, side by side
- * with the settings and the category list, instead of after them.
+ * The grid is where the app opens, so start-up calls this to download its screen side by side
+ * with the settings and the category list, instead of after them. Loaded once, on first call.
  */
-const categoriesScreen = import('../services/categories.page');
+export const loadCategoriesScreen = () => (categoriesScreen ??= import('../services/categories.page'));
 
 const sessionService = () => import('../session/session.service');
 const userService = () => import('../session/user.service');
@@ -53,7 +55,7 @@ export const STATES = {
     layout: 'app',
     title: 'label.category',
     resolve: { categories: () => inject(CategoriesService).getAll() },
-    loadComponent: () => categoriesScreen,
+    loadComponent: loadCategoriesScreen,
   },
   'app.category': {
     url: 'categories/:id',

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
-import { userSummary } from './users.js';
+import { requestPartnerIds, userSummary } from './users.js';
 import type { LatLng } from './areas.js';
 
 /**
@@ -697,9 +697,7 @@ export class CatalogueModel {
       const facts = await sql<{ kind: string; id: number }>`
         select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
         union all
-        select 'p', s.user_id from requests r join services s on s.id = r.service_id where r.user_id = ${viewerId}
-        union all
-        select 'p', r.user_id from requests r join services s on s.id = r.service_id where s.user_id = ${viewerId}`.execute(this.db);
+        select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
       for (const f of facts.rows) (f.kind === 'f' ? favorites : partners).add(Number(f.id));
     }
     // UTF-8 pieces joined once: cheaper than one large string that is encoded again on sending.

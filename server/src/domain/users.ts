@@ -24,19 +24,21 @@ export function userSummary(row: Pick<UserRow, 'id' | 'name' | 'username' | 'ima
   return summary;
 }
 
+/**
+ * Everyone who shares at least one request with `viewer`, in either role: the users whose phone
+ * the viewer may see. One statement, so callers can embed it in a larger query.
+ */
+export function requestPartnerIds(viewer: number) {
+  return sql<{ id: number }>`
+    select s.user_id as id from requests r join services s on s.id = r.service_id where r.user_id = ${viewer}
+    union
+    select r.user_id as id from requests r join services s on s.id = r.service_id where s.user_id = ${viewer}`;
+}
+
 /** Ids among `others` that share at least one request with `viewer` (in either role). */
 export async function requestPartners(db: Database, viewer: number | null, others: number[]): Promise<Set<number>> {
   if (viewer === null || others.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('requests as r')
-    .innerJoin('services as s', 's.id', 'r.service_id')
-    .select(sql<number>`case when r.user_id = ${viewer} then s.user_id else r.user_id end`.as('partner'))
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('r.user_id', '=', viewer), eb('s.user_id', 'in', others)]),
-        eb.and([eb('s.user_id', '=', viewer), eb('r.user_id', 'in', others)]),
-      ]),
-    )
-    .execute();
-  return new Set(rows.map((r) => Number(r.partner)));
+  const wanted = new Set(others);
+  const { rows } = await requestPartnerIds(viewer).execute(db);
+  return new Set(rows.map((r) => Number(r.id)).filter((id) => wanted.has(id)));
 }

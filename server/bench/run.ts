@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
+import { createThrowawayDatabase } from '../test/throwaway-database.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -33,24 +33,8 @@ const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-bench-'));
 const adminUrl = process.env.BENCH_DATABASE_URL;
-let databaseUrl: string | undefined;
-let dropDatabase = async () => {};
-if (adminUrl) {
-  const name = `quorvo_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  databaseUrl = url.toString();
-  dropDatabase = async () => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
-  };
-}
+const throwaway = adminUrl ? await createThrowawayDatabase(adminUrl, 'quorvo_bench') : null;
+const databaseUrl = throwaway?.url;
 const engine = databaseUrl ? 'PostgreSQL server' : 'PGlite';
 const config = loadConfig({
   dataDir,
@@ -217,6 +201,6 @@ try {
   console.log(`Total ${elapsed()}.`);
 } finally {
   await app.close();
-  await dropDatabase();
+  await throwaway?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 }

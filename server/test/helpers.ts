@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { signToken } from '../src/auth.js';
+import { createThrowawayDatabase } from './throwaway-database.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,28 +19,11 @@ export interface TestServer {
  */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-test-'));
-  let databaseUrl: string | undefined;
-  let dropDatabase = async () => {};
   const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl) {
-    const name = `quorvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
-  }
+  const throwaway = adminUrl ? await createThrowawayDatabase(adminUrl, 'quorvo_test') : null;
   const config = loadConfig({
     dataDir,
-    databaseUrl,
+    databaseUrl: throwaway?.url,
     jwtSecret: 'test-secret-test-secret-test-secret',
     logger: false,
     demoData: false,
@@ -54,7 +37,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     config,
     async close() {
       await app.close();
-      await dropDatabase();
+      await throwaway?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

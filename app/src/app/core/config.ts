@@ -28,6 +28,10 @@ export class AppConfig {
   get API_URL(): string {
     return `${this.BASE_URL}/api`;
   }
+  /** The address of a backend operation: `path` follows `API_URL`. */
+  api(path: string): string {
+    return this.API_URL + path;
+  }
   get IMAGES_URL(): string {
     return `${this.BASE_URL}/images`;
   }
@@ -54,4 +58,9 @@ export class AppConfig {
   apply(settings: DeploymentSettings): void {
     this.settings = { ...settings };
   }
+}
+
+/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
+export function pathSegment(id: string | number): string {
+  return encodeURIComponent(String(id));
 }

@@ -11,7 +11,11 @@ export interface RequestOptions {
 export const GLOBAL = new HttpContextToken<boolean>(() => false);
 export const CACHE = new HttpContextToken<boolean>(() => false);
 
-/** The HttpContext that carries a request's options to the request hook and the answer cache. */
-export function requestContext(options: RequestOptions): HttpContext {
+/**
+ * The HttpContext that carries a request's options to the request hook and the answer cache:
+ * a service object's defaults with the operation's own overrides on top.
+ */
+export function requestContext(defaults: RequestOptions, overrides: RequestOptions = {}): HttpContext {
+  const options = { ...defaults, ...overrides };
   return new HttpContext().set(GLOBAL, !!options.global).set(CACHE, !!options.cache);
 }

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../core/config';
+import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { BadgeCounts, Id, Message, MessageDraft, Thread } from '../core/records';
 
@@ -15,52 +15,40 @@ export class MessagesService {
   readonly defaults: Readonly<RequestOptions> = { global: true, cache: true };
 
   getAll(): Promise<Thread[]> {
-    return firstValueFrom(this.http.get<Thread[]>(this.url('/threads/'), { context: this.ctx({ cache: false }) }));
+    return firstValueFrom(this.http.get<Thread[]>(this.config.api('/threads/'), { context: requestContext(this.defaults, { cache: false }) }));
   }
 
   /** The messages of a thread, oldest first. */
   getThread(id: Id): Promise<Message[]> {
     return firstValueFrom(
-      this.http.get<Message[]>(this.url(`/threads/${segment(id)}`), { context: this.ctx({ cache: false }) }),
+      this.http.get<Message[]>(this.config.api(`/threads/${pathSegment(id)}`), { context: requestContext(this.defaults, { cache: false }) }),
     );
   }
 
   /** Badge counters; runs in the background, so no overlay. */
   countUnread(): Promise<BadgeCounts> {
     return firstValueFrom(
-      this.http.get<BadgeCounts>(this.url('/threads/unread'), { context: this.ctx({ global: false, cache: false }) }),
+      this.http.get<BadgeCounts>(this.config.api('/threads/unread'), { context: requestContext(this.defaults, { global: false, cache: false }) }),
     );
   }
 
   /** Opens the conversation of a request with its first message; hands on that message with `thread`. */
   createThread(thread: MessageDraft): Promise<Message> {
-    return firstValueFrom(this.http.post<Message>(this.url('/threads/'), thread, { context: this.ctx({ cache: false }) }));
+    return firstValueFrom(this.http.post<Message>(this.config.api('/threads/'), thread, { context: requestContext(this.defaults, { cache: false }) }));
   }
 
   createMessage(id: Id, message: MessageDraft): Promise<Message> {
     return firstValueFrom(
-      this.http.post<Message>(this.url(`/threads/${segment(id)}/messages`), message, {
-        context: this.ctx({ cache: false }),
+      this.http.post<Message>(this.config.api(`/threads/${pathSegment(id)}/messages`), message, {
+        context: requestContext(this.defaults, { cache: false }),
       }),
     );
   }
 
   deleteThread(id: Id): Promise<unknown> {
     return firstValueFrom(
-      this.http.delete<unknown>(this.url(`/threads/${segment(id)}`), { context: this.ctx({ cache: false }) }),
+      this.http.delete<unknown>(this.config.api(`/threads/${pathSegment(id)}`), { context: requestContext(this.defaults, { cache: false }) }),
     );
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
-}
-
-/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
-function segment(id: Id): string {
-  return encodeURIComponent(String(id));
 }

@@ -34,7 +34,7 @@ export class SearchService {
     return firstValueFrom(
       this.http.get<Service[]>(this.config.API_URL + '/search/services', {
         params: searchParams(service),
-        context: requestContext({ ...this.defaults, cache: false }),
+        context: requestContext(this.defaults, { cache: false }),
       }),
     );
   }

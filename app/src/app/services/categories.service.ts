@@ -15,20 +15,13 @@ export class CategoriesService {
 
   /** The top categories, each with its `childrens`. */
   getAll(): Promise<Category[]> {
-    return firstValueFrom(this.http.get<Category[]>(this.url('/categories/'), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<Category[]>(this.config.api('/categories/'), { context: requestContext(this.defaults) }));
   }
 
   getCategory(id: Id): Promise<Category> {
     return firstValueFrom(
-      this.http.get<Category>(this.url(`/categories/${encodeURIComponent(String(id))}`), { context: this.ctx() }),
+      this.http.get<Category>(this.config.api(`/categories/${encodeURIComponent(String(id))}`), { context: requestContext(this.defaults) }),
     );
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
 }

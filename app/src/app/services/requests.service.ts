@@ -1,7 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../core/config';
+import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { TokenStore } from '../core/token.store';
 import { CalendarEventBody, Id, RatingBody, Request, RequestDetail } from '../core/records';
@@ -21,7 +21,7 @@ export class RequestsService {
   /** One request; `rated` tells whether the signed-in user has already rated it. */
   async get(id: Id): Promise<RequestDetail> {
     const detail = await firstValueFrom(
-      this.http.get<RequestDetail>(this.url(`/requests/${segment(id)}`), { context: this.ctx() }),
+      this.http.get<RequestDetail>(this.config.api(`/requests/${pathSegment(id)}`), { context: requestContext(this.defaults) }),
     );
     const me = this.tokens.claims()?.id;
     if (me === undefined || me === null || me === '') throw new Error('No signed-in user');
@@ -35,59 +35,47 @@ export class RequestsService {
 
   getByStatus(status: RequestListState): Promise<Request[]> {
     return firstValueFrom(
-      this.http.get<Request[]>(this.url('/requests/'), {
+      this.http.get<Request[]>(this.config.api('/requests/'), {
         params: new HttpParams().set('s', status),
-        context: this.ctx(),
+        context: requestContext(this.defaults),
       }),
     );
   }
 
   /** Contacts the provider of a service. */
   createRequest(id: Id): Promise<RequestDetail> {
-    return firstValueFrom(this.http.post<RequestDetail>(this.url('/requests/'), { id }, { context: this.ctx() }));
+    return firstValueFrom(this.http.post<RequestDetail>(this.config.api('/requests/'), { id }, { context: requestContext(this.defaults) }));
   }
 
   /** Moves the request on; a rating travels with the step that finalizes it. */
   changeRequest(id: Id, rate?: RatingBody | null): Promise<unknown> {
     return firstValueFrom(
-      this.http.put<unknown>(this.url(`/requests/${segment(id)}`), rate ?? {}, { context: this.ctx() }),
+      this.http.put<unknown>(this.config.api(`/requests/${pathSegment(id)}`), rate ?? {}, { context: requestContext(this.defaults) }),
     );
   }
 
   cancelRequest(id: Id): Promise<unknown> {
-    return firstValueFrom(this.http.delete<unknown>(this.url(`/requests/${segment(id)}`), { context: this.ctx() }));
+    return firstValueFrom(this.http.delete<unknown>(this.config.api(`/requests/${pathSegment(id)}`), { context: requestContext(this.defaults) }));
   }
 
   addCalendar(id: Id, data: CalendarEventBody): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.url(`/requests/${segment(id)}/calendars`), data, { context: this.ctx() }),
+      this.http.post<unknown>(this.config.api(`/requests/${pathSegment(id)}/calendars`), data, { context: requestContext(this.defaults) }),
     );
   }
 
   /** One request to each listed service. */
   contactAll(services: Id[], message: string): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.url('/requests/'), { services, message }, { context: this.ctx() }),
+      this.http.post<unknown>(this.config.api('/requests/'), { services, message }, { context: requestContext(this.defaults) }),
     );
   }
 
   /** One request to every service of a category. */
   contactAllByCategory(id: Id, message: string): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.url('/requests/categories'), { id, message }, { context: this.ctx() }),
+      this.http.post<unknown>(this.config.api('/requests/categories'), { id, message }, { context: requestContext(this.defaults) }),
     );
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
-}
-
-/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
-function segment(id: Id): string {
-  return encodeURIComponent(String(id));
 }

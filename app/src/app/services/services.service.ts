@@ -1,7 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../core/config';
+import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { TokenStore } from '../core/token.store';
 import { CategoryServices, EditServiceBody, Id, NewServiceBody, ServiceDetail } from '../core/records';
@@ -19,9 +19,9 @@ export class ServicesService {
   getByCategory(id: Id): Promise<CategoryServices> {
     const path = this.tokens.isAuthenticated() ? '/services/' : '/public/services';
     return firstValueFrom(
-      this.http.get<CategoryServices>(this.url(path), {
+      this.http.get<CategoryServices>(this.config.api(path), {
         params: new HttpParams().set('c', String(id)),
-        context: this.ctx({ cache: false }),
+        context: requestContext(this.defaults, { cache: false }),
       }),
     );
   }
@@ -29,37 +29,25 @@ export class ServicesService {
   getById(id: Id): Promise<ServiceDetail> {
     const base = this.tokens.isAuthenticated() ? '/services/' : '/public/services/';
     return firstValueFrom(
-      this.http.get<ServiceDetail>(this.url(base + segment(id)), { context: this.ctx({ cache: false }) }),
+      this.http.get<ServiceDetail>(this.config.api(base + pathSegment(id)), { context: requestContext(this.defaults, { cache: false }) }),
     );
   }
 
   create(service: NewServiceBody): Promise<unknown> {
-    return firstValueFrom(this.http.post<unknown>(this.url('/services/'), service, { context: this.ctx({ cache: false }) }));
+    return firstValueFrom(this.http.post<unknown>(this.config.api('/services/'), service, { context: requestContext(this.defaults, { cache: false }) }));
   }
 
   editService(id: Id, service: EditServiceBody): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.url(`/services/${segment(id)}/edit`), service, { context: this.ctx({ cache: false }) }),
+      this.http.post<unknown>(this.config.api(`/services/${pathSegment(id)}/edit`), service, { context: requestContext(this.defaults, { cache: false }) }),
     );
   }
 
   /** Switches the service on or off. */
   toggleService(id: Id): Promise<unknown> {
     return firstValueFrom(
-      this.http.put<unknown>(this.url(`/services/${segment(id)}`), {}, { context: this.ctx({ cache: false }) }),
+      this.http.put<unknown>(this.config.api(`/services/${pathSegment(id)}`), {}, { context: requestContext(this.defaults, { cache: false }) }),
     );
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
-}
-
-/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
-function segment(id: Id): string {
-  return encodeURIComponent(String(id));
 }

@@ -22,7 +22,7 @@ export class SessionService {
       .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value ?? ''))}`)
       .join('&');
     return firstValueFrom(
-      this.http.post<TokenAnswer>(this.url('/login_check'), body, {
+      this.http.post<TokenAnswer>(this.config.api('/login_check'), body, {
         headers: new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' }),
         context: requestContext({}),
       }),
@@ -32,7 +32,7 @@ export class SessionService {
   /** Exchanges a Facebook access token for a session token. */
   loginFacebook(token: string): Promise<TokenAnswer> {
     return firstValueFrom(
-      this.http.post<TokenAnswer>(this.url('/session/oauth'), {}, {
+      this.http.post<TokenAnswer>(this.config.api('/session/oauth'), {}, {
         params: new HttpParams().set('token', token),
         context: requestContext({}),
       }),
@@ -47,14 +47,14 @@ export class SessionService {
   /** Asks for a recovery link; hands on the text to show. */
   recover(user: RecoverBody): Promise<unknown> {
     return firstValueFrom(
-      this.http.post<unknown>(this.url('/session/recover'), user, { context: requestContext({ global: true }) }),
+      this.http.post<unknown>(this.config.api('/session/recover'), user, { context: requestContext({ global: true }) }),
     );
   }
 
   /** Creates the account and stores the fresh token; a failure leaves the stored token alone. */
   async register(user: RegisterBody): Promise<TokenAnswer> {
     const answer = await firstValueFrom(
-      this.http.post<TokenAnswer>(this.url('/session/register'), user, {
+      this.http.post<TokenAnswer>(this.config.api('/session/register'), user, {
         context: requestContext({ global: true }),
       }),
     );
@@ -64,7 +64,7 @@ export class SessionService {
 
   getCountries(): Promise<Country[]> {
     return firstValueFrom(
-      this.http.get<Country[]>(this.url('/session/countries'), { context: requestContext({ ...this.defaults }) }),
+      this.http.get<Country[]>(this.config.api('/session/countries'), { context: requestContext(this.defaults) }),
     );
   }
 
@@ -73,7 +73,4 @@ export class SessionService {
     return this.tokens.get() || false;
   }
 
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
 }

@@ -2,7 +2,7 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import dayjs from 'dayjs';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../core/config';
+import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { TokenStore } from '../core/token.store';
 import {
@@ -65,51 +65,51 @@ export class UserService {
       const value = data[key];
       if (value !== undefined && value !== null) params = params.set(key, value);
     }
-    return firstValueFrom(this.http.get<unknown>(this.url('/search/users'), { params, context: this.ctx({ global: false }) }));
+    return firstValueFrom(this.http.get<unknown>(this.config.api('/search/users'), { params, context: requestContext(this.defaults, { global: false }) }));
   }
 
   async getUser(): Promise<UserProfile> {
     const answer = await firstValueFrom(
-      this.http.get<{ user: UserProfile }>(this.url(`/users/${this.me()}`), { context: this.ctx() }),
+      this.http.get<{ user: UserProfile }>(this.config.api(`/users/${this.me()}`), { context: requestContext(this.defaults) }),
     );
     return answer?.user;
   }
 
   get(id: Id): Promise<PublicProfile> {
-    return firstValueFrom(this.http.get<PublicProfile>(this.url(`/users/${segment(id)}`), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<PublicProfile>(this.config.api(`/users/${pathSegment(id)}`), { context: requestContext(this.defaults) }));
   }
 
   /** Saves the profile and stores the fresh token from the answer. */
   async update(user: ProfileUpdateBody): Promise<TokenAnswer> {
-    const answer = await firstValueFrom(this.http.put<TokenAnswer>(this.url('/users/'), user, { context: this.ctx() }));
+    const answer = await firstValueFrom(this.http.put<TokenAnswer>(this.config.api('/users/'), user, { context: requestContext(this.defaults) }));
     if (answer?.token) this.tokens.set(answer.token);
     return answer;
   }
 
   setHwid(hwid: string): Promise<unknown> {
-    return firstValueFrom(this.http.patch<unknown>(this.url('/users/'), { hwid }, { context: this.ctx({ global: false }) }));
+    return firstValueFrom(this.http.patch<unknown>(this.config.api('/users/'), { hwid }, { context: requestContext(this.defaults, { global: false }) }));
   }
 
   unsubscribe(): Promise<unknown> {
-    return firstValueFrom(this.http.delete<unknown>(this.url('/users/'), { context: this.ctx() }));
+    return firstValueFrom(this.http.delete<unknown>(this.config.api('/users/'), { context: requestContext(this.defaults) }));
   }
 
   async getServices(): Promise<Service[]> {
-    return firstValueFrom(this.http.get<Service[]>(this.url(`/users/${this.me()}/services`), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<Service[]>(this.config.api(`/users/${this.me()}/services`), { context: requestContext(this.defaults) }));
   }
 
   async addFavorite(id: Id): Promise<FavoriteAnswer> {
     return firstValueFrom(
-      this.http.post<FavoriteAnswer>(this.url(`/users/${this.me()}/favorites`), { id }, { context: this.ctx() }),
+      this.http.post<FavoriteAnswer>(this.config.api(`/users/${this.me()}/favorites`), { id }, { context: requestContext(this.defaults) }),
     );
   }
 
   async getFavorites(): Promise<Service[]> {
-    return firstValueFrom(this.http.get<Service[]>(this.url(`/users/${this.me()}/favorites`), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<Service[]>(this.config.api(`/users/${this.me()}/favorites`), { context: requestContext(this.defaults) }));
   }
 
   async getEvents(): Promise<AgendaPage[]> {
-    const events = await firstValueFrom(this.http.get<CalendarEvent[]>(this.url('/calendars/'), { context: this.ctx() }));
+    const events = await firstValueFrom(this.http.get<CalendarEvent[]>(this.config.api('/calendars/'), { context: requestContext(this.defaults) }));
     return formatEvents(events);
   }
 
@@ -117,19 +117,7 @@ export class UserService {
   private me(): string {
     const id = this.tokens.claims()?.id;
     if (id === undefined || id === null || id === '') throw new Error('No signed-in user');
-    return segment(id);
+    return pathSegment(id);
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
-}
-
-/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
-function segment(id: Id): string {
-  return encodeURIComponent(String(id));
 }

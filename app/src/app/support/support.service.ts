@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../core/config';
+import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { Id, NewTicketBody, Ticket, TicketReplyBody } from '../core/records';
 
@@ -14,37 +14,25 @@ export class SupportService {
   readonly defaults: Readonly<RequestOptions> = { global: true, cache: false };
 
   getTickets(): Promise<Ticket[]> {
-    return firstValueFrom(this.http.get<Ticket[]>(this.url('/tickets/'), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<Ticket[]>(this.config.api('/tickets/'), { context: requestContext(this.defaults) }));
   }
 
   /** One ticket with its messages. */
   getById(id: Id): Promise<Ticket> {
-    return firstValueFrom(this.http.get<Ticket>(this.url(`/tickets/${segment(id)}`), { context: this.ctx() }));
+    return firstValueFrom(this.http.get<Ticket>(this.config.api(`/tickets/${pathSegment(id)}`), { context: requestContext(this.defaults) }));
   }
 
   create(ticket: NewTicketBody): Promise<unknown> {
-    return firstValueFrom(this.http.post<unknown>(this.url('/tickets/'), ticket, { context: this.ctx() }));
+    return firstValueFrom(this.http.post<unknown>(this.config.api('/tickets/'), ticket, { context: requestContext(this.defaults) }));
   }
 
   /** Adds a reply: the loaded ticket plus `content`. */
   newMessage(id: Id, ticket: TicketReplyBody): Promise<unknown> {
-    return firstValueFrom(this.http.post<unknown>(this.url(`/tickets/${segment(id)}`), ticket, { context: this.ctx() }));
+    return firstValueFrom(this.http.post<unknown>(this.config.api(`/tickets/${pathSegment(id)}`), ticket, { context: requestContext(this.defaults) }));
   }
 
   close(id: Id): Promise<unknown> {
-    return firstValueFrom(this.http.post<unknown>(this.url(`/tickets/close/${segment(id)}`), {}, { context: this.ctx() }));
+    return firstValueFrom(this.http.post<unknown>(this.config.api(`/tickets/close/${pathSegment(id)}`), {}, { context: requestContext(this.defaults) }));
   }
 
-  private ctx(overrides: RequestOptions = {}) {
-    return requestContext({ ...this.defaults, ...overrides });
-  }
-
-  private url(path: string): string {
-    return this.config.API_URL + path;
-  }
-}
-
-/** Ids are opaque, so they are encoded to stay one path segment whatever they hold. */
-function segment(id: Id): string {
-  return encodeURIComponent(String(id));
 }

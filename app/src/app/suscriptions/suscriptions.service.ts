@@ -17,7 +17,7 @@ export class SuscriptionsService {
   getAll(): Promise<Suscription[]> {
     return firstValueFrom(
       this.http.get<Suscription[]>(this.config.API_URL + '/suscriptions/', {
-        context: requestContext({ ...this.defaults, cache: false }),
+        context: requestContext(this.defaults, { cache: false }),
       }),
     );
   }

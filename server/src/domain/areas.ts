@@ -99,17 +99,27 @@ export function toPolygonText(points: LatLng[]): string {
   return `(${points.map(([lat, lng]) => `(${lat},${lng})`).join(',')})`;
 }
 
+export interface AreaBounds {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** The lowest and highest latitude and longitude of the points. */
+export function areaBounds(points: LatLng[]): AreaBounds {
+  const b = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity };
+  for (const [lat, lng] of points) {
+    b.minLat = Math.min(b.minLat, lat);
+    b.maxLat = Math.max(b.maxLat, lat);
+    b.minLng = Math.min(b.minLng, lng);
+    b.maxLng = Math.max(b.maxLng, lng);
+  }
+  return b;
+}
+
 /** Centre of the area's bounding box: midpoint of the lowest/highest latitude and longitude. */
 export function areaCentre(points: LatLng[]): LatLng {
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLng = Infinity;
-  let maxLng = -Infinity;
-  for (const [lat, lng] of points) {
-    minLat = Math.min(minLat, lat);
-    maxLat = Math.max(maxLat, lat);
-    minLng = Math.min(minLng, lng);
-    maxLng = Math.max(maxLng, lng);
-  }
+  const { minLat, maxLat, minLng, maxLng } = areaBounds(points);
   return [(minLat + maxLat) / 2, (minLng + maxLng) / 2];
 }

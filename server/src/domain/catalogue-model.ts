@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
-import type { LatLng } from './areas.js';
+import { areaBounds, type LatLng } from './areas.js';
 
 /**
  * In-memory read model of the public catalogue: every service's record, pre-serialised in pieces
@@ -624,16 +624,7 @@ export class CatalogueModel {
 
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
     const q = Float64Array.from(polygon.flat());
-    let minX = Infinity;
-    let maxX = -Infinity;
-    let minY = Infinity;
-    let maxY = -Infinity;
-    for (const [x, y] of polygon) {
-      minX = Math.min(minX, x);
-      maxX = Math.max(maxX, x);
-      minY = Math.min(minY, y);
-      maxY = Math.max(maxY, y);
-    }
+    const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
     // Candidates in order of a lower bound of their distance (to their bounding box), then by id;
     // exact tests stop once 200 results are nearer than anything still to come.
     const [cx, cy] = centre;

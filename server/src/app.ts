@@ -19,6 +19,8 @@ import suscriptionRoutes from './routes/suscriptions.js';
 import webRoutes from './routes/web.js';
 import { seedDemoData } from './seed/demo.js';
 import { isActiveUser } from './domain/accounts.js';
+import { installPush } from './push/notifier.js';
+import type { PushSender } from './push/senders.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +48,7 @@ export function loggedUrl(url: string): string {
  */
 export async function buildServer(
   config: Config,
-  options: { db?: Database; logStream?: NodeJS.WritableStream } = {},
+  options: { db?: Database; logStream?: NodeJS.WritableStream; pushSender?: PushSender } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -78,6 +80,8 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy();
   });
+  // Close hooks run last-added first: notifications still on their way finish before the database closes.
+  installPush(app, db, config, options.pushSender);
 
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../src/auth.js';
 import { ownProfile } from '../src/domain/accounts.js';
-import { SEARCH_USERS_PER_MINUTE } from '../src/routes/users.js';
+import { HWID_MAX_CHARS, SEARCH_USERS_PER_MINUTE } from '../src/routes/users.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { jpegBase64, makeCategories, newServiceBody, createService, pngBase64 } from './catalogue-fixtures.js';
 import { decodeClaims, freshAddress, linkIn, login, mailsTo, register } from './accounts-fixtures.js';
@@ -214,7 +214,7 @@ describe('accounts', () => {
     it.each([
       ['a missing hwid', {}],
       ['an extra field', { hwid: 'x', other: 1 }],
-      ['an over-long hwid', { hwid: 'x'.repeat(256) }],
+      ['an over-long hwid', { hwid: 'x'.repeat(HWID_MAX_CHARS + 1) }],
     ])('refuses %s with 400', async (_case, payload) => {
       const user = await register(s.app);
       expect((await s.app.inject({ method: 'PATCH', url: '/api/users/', headers: user.headers, payload })).statusCode).toBe(400);

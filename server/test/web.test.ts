@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { startTestServer, createUser, type TestServer } from './helpers.js';
 import { writeImageFile } from '../src/images.js';
 import { cacheControlFor, effectiveBaseUrl, escapeHtml } from '../src/routes/web.js';
@@ -99,8 +100,27 @@ describe('settings.json', () => {
       LEGAL_NOTICE_URL: 'https://quorvo.example/aviso-legal',
       PUSH_APP_CODE: 'PUSH-1',
       PUSH_SENDER_ID: '987654',
+      VAPID_PUBLIC_KEY: server.config.vapidPublicKey,
       MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
     });
+  });
+
+  it('hands out a VAPID key pair generated once and kept beside the data, or the one set', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-vapid-'));
+    const saved = { ...process.env };
+    try {
+      const first = loadConfig({ dataDir, jwtSecret: 'x' });
+      expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+      expect(Buffer.from(first.vapidPrivateKey, 'base64url')).toHaveLength(32);
+      expect(loadConfig({ dataDir, jwtSecret: 'x' }).vapidPublicKey).toBe(first.vapidPublicKey);
+      process.env.VAPID_PUBLIC_KEY = 'BPub';
+      expect(() => loadConfig({ dataDir, jwtSecret: 'x' })).toThrow(/both/);
+      process.env.VAPID_PRIVATE_KEY = 'priv';
+      expect(loadConfig({ dataDir, jwtSecret: 'x' })).toMatchObject({ vapidPublicKey: 'BPub', vapidPrivateKey: 'priv' });
+    } finally {
+      process.env = saved;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('takes its values from the environment through loadConfig', async () => {
@@ -114,6 +134,7 @@ describe('settings.json', () => {
         expect(body.PUSH_APP_CODE).toBe('ENV-APP');
         expect(body.FACEBOOK_APP_ID).toBe('env-fb');
         expect(body).not.toHaveProperty('JWT_SECRET');
+        expect(JSON.stringify(body)).not.toContain(fromEnv.config.vapidPrivateKey);
       } finally {
         await fromEnv.close();
       }

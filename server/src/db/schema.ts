@@ -29,6 +29,8 @@ export interface UsersTable {
   mailing: Generated<boolean>;
   active: Generated<boolean>;
   hwid: string | null;
+  /** Language of the phone that sent `hwid`: "es" or "en". */
+  hwid_lang: string | null;
   facebook_id: string | null;
   created_at: Timestamp;
 }

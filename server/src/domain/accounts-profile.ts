@@ -4,6 +4,7 @@ import type { TokenClaims } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
 import { removeImage, storeJpeg } from '../images.js';
 import { hashPassword } from '../passwords.js';
+import type { Lang } from './accounts-texts.js';
 import {
   PASSWORD_MIN,
   checkBiography,
@@ -106,13 +107,16 @@ export async function updateProfile(
   }
 }
 
-/** Stores the push device id. One phone belongs to one account: it leaves any other account. */
-export async function setHwid(db: Database, userId: number, hwid: string | null): Promise<void> {
+/**
+ * Stores the push device id with the language of the phone that sent it. One phone belongs to one
+ * account: it leaves any other account.
+ */
+export async function setHwid(db: Database, userId: number, hwid: string | null, lang: Lang = 'es'): Promise<void> {
   const value = hwid && hwid.trim() ? hwid.trim() : null;
   await db.transaction().execute(async (trx) => {
     if (value !== null) {
       await trx.updateTable('users').set({ hwid: null }).where('hwid', '=', value).where('id', '<>', userId).execute();
     }
-    await trx.updateTable('users').set({ hwid: value }).where('id', '=', userId).execute();
+    await trx.updateTable('users').set({ hwid: value, hwid_lang: lang }).where('id', '=', userId).execute();
   });
 }

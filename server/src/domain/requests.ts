@@ -320,14 +320,14 @@ export async function contactCategory(db: Database, callerId: number, categoryId
   return contactServices(db, callerId, ids, text);
 }
 
-/** Applies a party's move to a request under a row lock, storing the rating with it. */
+/** Applies a party's move to a request under a row lock, storing the rating with it. Answers the status before and after. */
 export async function moveRequest(
   db: Database,
   callerId: number,
   requestId: number,
   move: Move,
   rating?: Rating,
-): Promise<number> {
+): Promise<{ from: number; to: number }> {
   return db.transaction().execute(async (trx) => {
     const parties = await partiesForCaller(trx, requestId, callerId);
     const locked = await trx.selectFrom('requests').select('status').where('id', '=', requestId).forUpdate().executeTakeFirstOrThrow();
@@ -346,7 +346,7 @@ export async function moveRequest(
       await storeValuation(trx, parties, callerId, rating);
     }
     await trx.updateTable('requests').set({ status: next.sort, updated_at: sql`now()` }).where('id', '=', requestId).execute();
-    return next.sort;
+    return { from: locked.status, to: next.sort };
   });
 }
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
 import {
+  AGREED,
   addCalendarEvent,
   contactCategory,
   contactServices,
@@ -95,9 +96,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (body.services !== undefined) {
         if (body.id !== undefined) throw badRequest('Send either a service id or a list of services, not both.');
         const created = await contactServices(db, me, body.services, body.message ?? '');
+        for (const requestId of created) request.notify({ kind: 'request', requestId, actorId: me });
         return reply.status(201).send({ created: created.length, requests: created });
       }
       const { id, created } = await createRequest(db, me, body.id!);
+      if (created) request.notify({ kind: 'request', requestId: id, actorId: me });
       const detail = await loadRequestDetail(db, id, me);
       return reply.status(created ? 201 : 200).send(detail);
     },
@@ -107,7 +110,9 @@ const routes: FastifyPluginAsync = async (app) => {
     '/requests/categories',
     { preHandler: requireUser, schema: { body: categoryContactBody } },
     async (request, reply) => {
-      const created = await contactCategory(db, callerId(request), request.body.id, request.body.message);
+      const me = callerId(request);
+      const created = await contactCategory(db, me, request.body.id, request.body.message);
+      for (const requestId of created) request.notify({ kind: 'request', requestId, actorId: me });
       return reply.status(201).send({ created: created.length, requests: created });
     },
   );
@@ -120,7 +125,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const body = request.body ?? {};
       const move = moveOfChange(body);
       const rating = move === 'rate' ? { score: body.score!, comment: body.comment ?? null } : undefined;
-      await moveRequest(db, me, request.params.id, move, rating);
+      const change = await moveRequest(db, me, request.params.id, move, rating);
+      const kind = move === 'accept' ? 'accepted' : change.from === AGREED ? 'finalized' : null;
+      if (kind) request.notify({ kind, requestId: request.params.id, actorId: me });
       return loadRequestRecord(db, request.params.id, me);
     },
   );
@@ -128,6 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.delete<{ Params: IdParams }>('/requests/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     await moveRequest(db, me, request.params.id, 'cancel');
+    request.notify({ kind: 'cancelled', requestId: request.params.id, actorId: me });
     return loadRequestRecord(db, request.params.id, me);
   });
 

@@ -74,6 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const messageId = await addMessage(trx, threadId, parties, me, request.body.text);
         return { threadId, messageId };
       });
+      request.notify({ kind: 'message', messageId, actorId: me });
       return reply.status(201).send(await messageAnswer(threadId, messageId, true));
     },
   );
@@ -92,6 +93,7 @@ const routes: FastifyPluginAsync = async (app) => {
         }
         return addMessage(trx, threadId, parties, me, request.body.text);
       });
+      request.notify({ kind: 'message', messageId, actorId: me });
       return reply.status(201).send(await messageAnswer(threadId, messageId, false));
     },
   );

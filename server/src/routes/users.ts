@@ -10,6 +10,9 @@ import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 /** Uniqueness lookups allowed per address and minute: plenty for typing, too few for harvesting. */
 export const SEARCH_USERS_PER_MINUTE = 120;
 
+/** Longest push device id: a Web Push subscription's JSON text, whose endpoint the push service chooses. */
+export const HWID_MAX_CHARS = 4096;
+
 /** Largest avatar text: 5 MB of JPEG as base64, with room for a data-URL prefix and line breaks. */
 const AVATAR_MAX_CHARS = 7_200_000;
 
@@ -84,13 +87,13 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['hwid'],
-          properties: { hwid: { anyOf: [{ type: 'string', maxLength: 255 }, { type: 'null' }] } },
+          properties: { hwid: { anyOf: [{ type: 'string', maxLength: HWID_MAX_CHARS }, { type: 'null' }] } },
           additionalProperties: false,
         },
       },
     },
     async (request) => {
-      await setHwid(app.db, callerId(request), request.body.hwid);
+      await setHwid(app.db, callerId(request), request.body.hwid, preferredLanguage(request.headers['accept-language']));
       return { ok: true };
     },
   );

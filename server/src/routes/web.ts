@@ -60,6 +60,7 @@ export function publicSettings(config: Config, hostHeader?: string) {
     LEGAL_NOTICE_URL: config.legalNoticeUrl,
     PUSH_APP_CODE: config.pushAppCode,
     PUSH_SENDER_ID: config.pushSenderId,
+    VAPID_PUBLIC_KEY: config.vapidPublicKey,
     MAP_TILE_URL: config.mapTileUrl,
   };
 }

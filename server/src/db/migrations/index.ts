@@ -4,6 +4,7 @@ import * as referenceData from './0002_reference_data.js';
 import * as openRequestOnce from './0003_open_request_once.js';
 import * as catalogueChanges from './0004_catalogue_changes.js';
 import * as catalogueChangesByTransaction from './0005_catalogue_changes_by_transaction.js';
+import * as pushLanguage from './0006_push_language.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_open_request_once': openRequestOnce,
   '0004_catalogue_changes': catalogueChanges,
   '0005_catalogue_changes_by_transaction': catalogueChangesByTransaction,
+  '0006_push_language': pushLanguage,
 };

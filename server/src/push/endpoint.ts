@@ -1,0 +1,169 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP } from 'node:net';
+
+/**
+ * Push endpoints come from users (a subscription's JSON text), so the server must never be made
+ * to call into its own network through them: only https endpoints on public addresses are used,
+ * unless the deployment admits a host:port for tests.
+ */
+export class EndpointRefused extends Error {
+  constructor(reason: string) {
+    super(`push endpoint refused: ${reason}`);
+    this.name = 'EndpointRefused';
+  }
+}
+
+const notPublic = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8], // "this" network
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // carrier-grade NAT
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16], // link-local, cloud metadata
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4], // multicast
+  ['240.0.0.0', 4], // reserved, broadcast
+] as const) {
+  notPublic.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['100::', 64], // discard
+  ['2001:db8::', 32], // documentation
+  ['fc00::', 7], // unique local
+  ['fe80::', 10], // link-local
+  ['fec0::', 10], // old site-local
+  ['ff00::', 8], // multicast
+] as const) {
+  notPublic.addSubnet(net, prefix, 'ipv6');
+}
+
+/** The 16 bytes of an IPv6 address, or null when it is not one. */
+function ipv6Bytes(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  let text = address.split('%')[0].toLowerCase();
+  let tail: number[] = [];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    tail = dotted.slice(1).map(Number);
+    text = text.slice(0, dotted.index);
+    if (!text.endsWith('::')) text = text.slice(0, -1);
+  }
+  const groups = 8 - tail.length / 2;
+  const [head, rest] = text.includes('::') ? text.split('::') : [text, undefined];
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const left = parse(head);
+  const right = rest === undefined ? [] : parse(rest);
+  const fill = rest === undefined ? 0 : groups - left.length - right.length;
+  if (fill < 0) return null;
+  const words = [...left, ...new Array<number>(fill).fill(0), ...right];
+  if (words.length !== groups) return null;
+  return [...words.flatMap((w) => [w >> 8, w & 0xff]), ...tail];
+}
+
+/** The IPv4 address carried inside an IPv4-mapped or NAT64 IPv6 address. */
+function embeddedIpv4(address: string): string | null {
+  const b = ipv6Bytes(address);
+  if (!b) return null;
+  const zeros = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
+  const mapped = zeros(0, 10) && b[10] === 0xff && b[11] === 0xff;
+  const nat64 = b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12);
+  return mapped || nat64 ? b.slice(12).join('.') : null;
+}
+
+/** Whether an address is on the public internet: not loopback, private, link-local or reserved. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return !notPublic.check(address, 'ipv4');
+  if (family === 6) {
+    const inner = embeddedIpv4(address);
+    if (inner) return isPublicAddress(inner);
+    return !notPublic.check(address.split('%')[0], 'ipv6');
+  }
+  return false;
+}
+
+/** "host:port" of an address as the allow list names it; the scheme's port when none is written. */
+export function hostPort(url: URL): string {
+  const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
+  return `${url.hostname.toLowerCase()}:${port}`;
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * Name resolution for a connection to a push endpoint: every address the name resolves to must be
+ * public. It runs when the connection is made, so a name cannot pass a check and then point
+ * elsewhere.
+ */
+export function publicOnlyLookup(resolve: typeof dnsLookup = dnsLookup) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void =>
+    resolve(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, []);
+      const refused = addresses.find((a) => !isPublicAddress(a.address));
+      if (refused || addresses.length === 0) return callback(new EndpointRefused('the host resolves to a non-public address'), []);
+      if (options.all) return callback(null, addresses);
+      return callback(null, addresses[0].address, addresses[0].family);
+    });
+}
+
+/** How the server may reach an endpoint, or why it may not. */
+export function endpointAccess(endpoint: string, allow: readonly string[]): { url: URL; admitted: boolean } {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new EndpointRefused('not an address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new EndpointRefused('not a web address');
+  if (url.username || url.password) throw new EndpointRefused('credentials in the address');
+  if (allow.includes(hostPort(url))) return { url, admitted: true };
+  if (url.protocol !== 'https:') throw new EndpointRefused('not https');
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) && !isPublicAddress(host)) throw new EndpointRefused('a non-public address');
+  if (host === 'localhost' || host.endsWith('.localhost')) throw new EndpointRefused('a loopback name');
+  return { url, admitted: false };
+}
+
+export interface EndpointRequest {
+  endpoint: string;
+  headers: Record<string, string | number>;
+  body: Buffer | null;
+  allow: readonly string[];
+  timeoutMs: number;
+  /** Name resolution; the system's unless a test supplies one. */
+  resolve?: typeof dnsLookup;
+}
+
+/** POSTs to a push endpoint under the rules above; answers the status code. Redirects are not followed. */
+export function postToEndpoint(request: EndpointRequest): Promise<number> {
+  const { url, admitted } = endpointAccess(request.endpoint, request.allow);
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((done, fail) => {
+    const outgoing = client.request(
+      url,
+      {
+        method: 'POST',
+        headers: request.headers,
+        timeout: request.timeoutMs,
+        ...(admitted ? {} : { lookup: publicOnlyLookup(request.resolve) as never }),
+      },
+      (answer) => {
+        answer.resume();
+        done(answer.statusCode ?? 0);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('push endpoint timed out')));
+    outgoing.on('error', fail);
+    outgoing.end(request.body ?? undefined);
+  });
+}

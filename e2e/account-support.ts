@@ -66,7 +66,7 @@ export async function countries(url: string): Promise<ApiCountry[]> {
 /** A fresh account made through the API; its username passes the app's own rules. */
 export async function registerByApi(
   url: string,
-  who: { email: string; username: string; password?: string; name?: string; phone?: string },
+  who: { email: string; username: string; password?: string; name?: string; phone?: string; mailing?: boolean },
 ): Promise<string> {
   const [first] = await countries(url);
   const answer = await fetch(`${url}/api/session/register`, {
@@ -79,7 +79,7 @@ export async function registerByApi(
       name: who.name ?? 'Persona de Prueba',
       country: first.id,
       phone: who.phone ?? '',
-      mailing: false,
+      mailing: who.mailing ?? false,
     }),
   });
   if (!answer.ok) throw new Error(`register failed: ${answer.status} ${await answer.text()}`);

@@ -11,6 +11,7 @@ export interface DeploymentSettings {
   LEGAL_NOTICE_URL?: string;
   PUSH_APP_CODE?: string;
   PUSH_SENDER_ID?: string;
+  VAPID_PUBLIC_KEY?: string;
   MAP_TILE_URL?: string;
 }
 
@@ -49,6 +50,10 @@ export class AppConfig {
   }
   get PUSH_SENDER_ID(): string {
     return this.settings.PUSH_SENDER_ID ?? '';
+  }
+  /** The backend's public key for Web Push subscriptions (base64url). */
+  get VAPID_PUBLIC_KEY(): string {
+    return this.settings.VAPID_PUBLIC_KEY ?? '';
   }
   get MAP_TILE_URL(): string {
     return this.settings.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

@@ -1,12 +1,13 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter, map } from 'rxjs';
+import type { PushNotificationRecord } from '../push/pushwoosh';
 
 /** The app-wide events and what each one carries. */
 export interface AppEvents {
   'loading:show': void;
   'loading:hide': void;
   'login:success': void;
-  'pushwoosh:notification': unknown;
+  'pushwoosh:notification': PushNotificationRecord;
 }
 
 export type AppEventName = keyof AppEvents;

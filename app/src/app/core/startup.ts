@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
@@ -35,12 +35,24 @@ export class StartUp {
   private readonly language = inject(Language);
   private readonly device = inject(PhoneDevice);
   private readonly push = inject(Pushwoosh);
+  private readonly injector = inject(Injector);
 
   run(): void {
     void this.platform.ready().then(() => this.whenReady());
     this.watchAuthentication();
     this.overlay.listen();
-    this.events.on('login:success').subscribe(() => this.push.register());
+    this.events.on('login:success').subscribe(() => void this.sendDeviceId());
+  }
+
+  /** The sign-in hook: the phone's device id goes to the backend after every sign-in. */
+  async sendDeviceId(): Promise<void> {
+    const hwid = await this.push.registerDevice();
+    try {
+      const { UserService } = await import('../session/user.service');
+      await this.injector.get(UserService).setHwid(hwid);
+    } catch {
+      // Neither the answer nor a failure is looked at.
+    }
   }
 
   /** At the start of every navigation the flag follows the stored token. */

@@ -47,6 +47,8 @@ export const loadCategoriesScreen = () => (categoriesScreen ??= import('../servi
 
 const sessionService = () => import('../session/session.service');
 const userService = () => import('../session/user.service');
+const supportService = () => import('../support/support.service');
+const suscriptionsService = () => import('../suscriptions/suscriptions.service');
 
 /** Every state of the app. Screens navigate by these names through `Navigator.go`. */
 export const STATES = {
@@ -90,12 +92,14 @@ export const STATES = {
     url: 'tickets/:id',
     layout: 'app',
     title: 'menu.support',
+    resolve: { ticket: lazyResolve(supportService, (m, i, route) => i.get(m.SupportService).getById(idParam(route))) },
     loadComponent: () => import('../support/view-ticket.page'),
   },
   'app.newticket': {
     url: 'tickets',
     layout: 'app',
     title: 'menu.addticket',
+    ownBar: true,
     loadComponent: () => import('../support/new-ticket.page'),
   },
   'auth.home': {
@@ -204,12 +208,14 @@ export const STATES = {
     url: 'support',
     layout: 'menu',
     title: 'menu.support',
+    resolve: { tickets: lazyResolve(supportService, (m, i) => i.get(m.SupportService).getTickets()) },
     loadComponent: () => import('../support/support.page'),
   },
   'menu.suscriptions': {
     url: 'suscriptions',
     layout: 'menu',
     title: 'menu.suscriptions',
+    resolve: { suscriptions: lazyResolve(suscriptionsService, (m, i) => i.get(m.SuscriptionsService).getAll()) },
     loadComponent: () => import('../suscriptions/suscriptions.page'),
   },
   'menu.userprofile': {

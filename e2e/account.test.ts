@@ -142,12 +142,20 @@ describe('sign-in', () => {
     expect(await input(p.page, 'password').getAttribute('autocomplete')).toBe('current-password');
     await input(p.page, 'username').fill(who.email);
     await input(p.page, 'password').fill(DEMO_PASSWORD);
+    const deviceId = p.page.waitForRequest((r) => r.method() === 'PATCH' && new URL(r.url()).pathname === '/api/users/');
     await input(p.page, 'password').press('Enter');
     await p.page.waitForURL('**/categories');
     await p.page.locator(MENU_BUTTON).first().waitFor();
     const token = await storedToken(p.page);
     expect(token).toBeTruthy();
     expect(claimsOf(token!).username).toBe(who.username);
+    // The test browser offers no push, so the device id is the random one kept in this browser.
+    const sent = await deviceId;
+    const kept = await p.page.evaluate(() => localStorage.getItem('QuorvoPushId'));
+    expect(kept).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(sent.postDataJSON()).toEqual({ hwid: kept });
+    expect(sent.headers()['x-auth-token']).toBe(token);
+    expect((await sent.response())?.status()).toBe(200);
     expect(p.console.join('\n')).not.toContain(DEMO_PASSWORD);
   });
 });

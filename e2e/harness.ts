@@ -129,7 +129,7 @@ export interface Phone {
 /** A phone-sized page (390x844, touch) with console and request capture. */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; token?: string } = {},
+  options: { locale?: string; token?: string; serviceWorker?: boolean } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -137,8 +137,8 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'es-ES',
-    // page.route must see every request the app makes.
-    serviceWorkers: 'block',
+    // page.route must see every request the app makes; a test of the worker itself lets it run.
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   // Only the local server may be reached.
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort());

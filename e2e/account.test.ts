@@ -9,6 +9,7 @@ import {
   demoAccounts,
   launchChromium,
   openPhone,
+  openScreen as openHarnessScreen,
   startMarketplace,
 } from './harness';
 import {
@@ -78,16 +79,7 @@ async function phone(locale = 'es-ES'): Promise<Phone> {
   return p;
 }
 
-/** Opens a screen the way a person reaches it: the app starts on the grid first. */
-async function openScreen(p: Phone, path: string): Promise<void> {
-  await p.page.goto(`${market.url}/categories`);
-  await p.page.locator('qv-category-card').first().waitFor();
-  await p.page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await p.page.waitForURL(`**${path}`);
-}
+const openScreen = (p: Phone, path: string) => openHarnessScreen(p, market.url, path);
 
 beforeAll(async () => {
   fake = createServer(fakeProvider);

@@ -161,6 +161,17 @@ export async function openPhone(
   return { context, page, console: lines, requests, close: () => context.close() };
 }
 
+/** Opens a screen the way a person reaches it: the app starts on the grid first. */
+export async function openScreen(p: Phone, baseUrl: string, path: string): Promise<void> {
+  await p.page.goto(`${baseUrl}/categories`);
+  await p.page.locator('qv-category-card').first().waitFor();
+  await p.page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await p.page.waitForURL(`**${path}`);
+}
+
 /** The demo accounts the server seeds (user name and e-mail address). */
 export function demoAccounts(): { username: string; email: string }[] {
   const people = JSON.parse(readFileSync(join(ROOT, 'server', 'src', 'seed', 'people.json'), 'utf8')) as {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, signIn, startMarketplace } from './harness';
+import { type Marketplace, type Phone, launchChromium, openPhone, openScreen as openHarnessScreen, signIn, startMarketplace } from './harness';
 import { input, registerByApi, typeAndLeave, waitDisabled } from './account-support';
 
 let market: Marketplace;
@@ -13,16 +13,7 @@ async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Pho
   return p;
 }
 
-/** Opens a screen the way a person reaches it: the app starts on the grid first. */
-async function openScreen(p: Phone, path: string): Promise<void> {
-  await p.page.goto(`${market.url}/categories`);
-  await p.page.locator('qv-category-card').first().waitFor();
-  await p.page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await p.page.waitForURL(`**${path}`);
-}
+const openScreen = (p: Phone, path: string) => openHarnessScreen(p, market.url, path);
 
 const rows = (p: Phone) => p.page.locator('ion-item.ticket');
 const rowTexts = async (p: Phone, i: number) => {

@@ -11,6 +11,7 @@ import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { TICKET_RULES } from '../widgets/forms/rule-sets';
 import { SupportService } from './support.service';
+import { changeThenList } from './ticket-change';
 
 /** Opens a support ticket with a subject and a first report. */
 @Component({
@@ -45,17 +46,10 @@ export class NewTicketController {
     if (this.form.lenientGate() && !this.busy()) void this.onSubmit();
   }
 
-  /** A failure is not reported: the screen keeps what was typed. */
-  async onSubmit(): Promise<void> {
-    this.busy.set(true);
-    try {
-      await this.support.create({ subject: this.ticket.subject ?? '', content: this.ticket.content ?? '' });
-    } catch {
-      return;
-    } finally {
-      this.busy.set(false);
-    }
-    await this.nav.go('menu.support');
+  onSubmit(): Promise<void> {
+    return changeThenList(this.busy, this.nav, () =>
+      this.support.create({ subject: this.ticket.subject ?? '', content: this.ticket.content ?? '' }),
+    );
   }
 }
 

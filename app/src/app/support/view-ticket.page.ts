@@ -10,6 +10,7 @@ import { QvFormList } from '../widgets/forms/form-list.directive';
 import { TICKET_REPLY_RULES } from '../widgets/forms/rule-sets';
 import { StatusKeyPipe, TicketTimePipe } from './ticket-display';
 import { SupportService } from './support.service';
+import { changeThenList } from './ticket-change';
 
 export const TICKET_OPEN = 10;
 export const TICKET_CLOSED = 15;
@@ -65,26 +66,14 @@ export class ViewTicketController implements OnInit {
     if (this.form.lenientGate() && !this.busy()) void this.onSubmitNew();
   }
 
-  async onSubmitNew(): Promise<void> {
-    await this.act(() => this.support.newMessage(this.draft.id, { ...this.draft, content: this.draft.content ?? '' }));
+  onSubmitNew(): Promise<void> {
+    return changeThenList(this.busy, this.nav, () =>
+      this.support.newMessage(this.draft.id, { ...this.draft, content: this.draft.content ?? '' }),
+    );
   }
 
-  async closeTicket(): Promise<void> {
-    await this.act(() => this.support.close(this.draft.id));
-  }
-
-  /** A change that succeeded leads to the list, which shows it; a failure leaves the screen as it is. */
-  private async act(change: () => Promise<unknown>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    try {
-      await change();
-    } catch {
-      return;
-    } finally {
-      this.busy.set(false);
-    }
-    await this.nav.go('menu.support');
+  closeTicket(): Promise<void> {
+    return changeThenList(this.busy, this.nav, () => this.support.close(this.draft.id));
   }
 }
 

@@ -46,7 +46,13 @@ export class StartUp {
 
   /** The sign-in hook: the phone's device id goes to the backend after every sign-in. */
   async sendDeviceId(): Promise<void> {
-    const hwid = await this.push.registerDevice();
+    let hwid: string;
+    try {
+      hwid = await this.push.registerDevice();
+    } catch {
+      // No plugin to ask (its code could not be loaded): nothing to send.
+      return;
+    }
     try {
       const { UserService } = await import('../session/user.service');
       await this.injector.get(UserService).setHwid(hwid);

@@ -60,8 +60,16 @@ export class Pushwoosh {
     });
   }
 
+  /** The plugin, obtained once; a failed attempt (its code could not be loaded) is tried again next time. */
   private obtain(): Promise<PushPlugin> {
-    return (this.plugin ??= this.source.obtain());
+    if (!this.plugin) {
+      const attempt = this.source.obtain();
+      this.plugin = attempt;
+      attempt.catch(() => {
+        if (this.plugin === attempt) this.plugin = null;
+      });
+    }
+    return this.plugin;
   }
 
   private onNotification(notification: PluginNotification): void {

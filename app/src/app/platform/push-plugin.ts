@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { AppConfig } from '../core/config';
-import { vendorPushPlugin } from './push-native';
 
 /** A notification as the device plugin hands it to the page. */
 export interface PluginNotification {
@@ -49,10 +48,10 @@ export class DevicePushPluginSource extends PushPluginSource {
     super();
   }
 
+  // Both are fetched only when push starts, not with the first screen.
   async obtain(): Promise<PushPlugin> {
-    const vendor = vendorPushPlugin();
+    const vendor = (await import('./push-native')).vendorPushPlugin();
     if (vendor) return vendor;
-    // The stand-in is fetched only when push starts, not with the first screen.
     const { WebPushPlugin, browserPushEnvironment } = await import('./web-push-plugin');
     return new WebPushPlugin(browserPushEnvironment(), () => this.config.VAPID_PUBLIC_KEY);
   }

@@ -34,6 +34,14 @@ describe('AreaString', () => {
   });
 
   it.each([
+    ['trailing zeros', 'Polygon:(41.40, -3.70),(40.5, -3.7),(40.6, -3.600)', [[41.4, -3.7], [40.5, -3.7], [40.6, -3.6]]],
+    ['a small value written out', 'Polygon:(0.0000001, -3.7),(40.5, -3.7),(40.6, -3.6)', [[1e-7, -3.7], [40.5, -3.7], [40.6, -3.6]]],
+    ['exponents in other spellings', 'Polygon:(4.04E1, -3.7),(40.5, -37e-1),(40.6, 1e+0)', [[40.4, -3.7], [40.5, -3.7], [40.6, 1]]],
+  ])('reads any finite decimal within range: %s', (_label, text, points) => {
+    expect(parseAreaString(text)).toEqual(points);
+  });
+
+  it.each([
     ['missing prefix', '(40.4, -3.7),(40.5, -3.7),(40.6, -3.6)'],
     ['wrong prefix case', 'polygon:(40.4, -3.7),(40.5, -3.7),(40.6, -3.6)'],
     ['two vertices only', 'Polygon:(40.4, -3.7),(40.5, -3.7)'],
@@ -43,9 +51,13 @@ describe('AreaString', () => {
     ['unbalanced bracket', 'Polygon:(40.4, -3.7),(40.5, -3.7,(40.6, -3.6)'],
     ['missing number', 'Polygon:(40.4, ),(40.5, -3.7),(40.6, -3.6)'],
     ['not a number', 'Polygon:(abc, -3.7),(40.5, -3.7),(40.6, -3.6)'],
-    ['non-canonical number', 'Polygon:(40.40, -3.7),(40.5, -3.7),(40.6, -3.6)'],
     ['plus sign', 'Polygon:(+40.4, -3.7),(40.5, -3.7),(40.6, -3.6)'],
-    ['small value not in exponent form', 'Polygon:(0.0000001, -3.7),(40.5, -3.7),(40.6, -3.6)'],
+    // Not JSON numbers: the app reads area texts as JSON and could not read these back.
+    ['leading zero', 'Polygon:(040.4, -3.7),(40.5, -3.7),(40.6, -3.6)'],
+    ['no digit before the point', 'Polygon:(.5, -3.7),(40.5, -3.7),(40.6, -3.6)'],
+    ['no digit after the point', 'Polygon:(40., -3.7),(40.5, -3.7),(40.6, -3.6)'],
+    ['infinity', 'Polygon:(Infinity, -3.7),(40.5, -3.7),(40.6, -3.6)'],
+    ['an exponent out of range', 'Polygon:(1e400, -3.7),(40.5, -3.7),(40.6, -3.6)'],
     ['latitude out of range', 'Polygon:(91, -3.7),(40.5, -3.7),(40.6, -3.6)'],
     ['longitude out of range', 'Polygon:(40.4, -180.5),(40.5, -3.7),(40.6, -3.6)'],
     ['trailing text', 'Polygon:(40.4, -3.7),(40.5, -3.7),(40.6, -3.6) '],
@@ -81,6 +93,10 @@ describe('SearchArea', () => {
     expect(formatSearchArea(parseSearchArea(JSON.stringify(list)))).toEqual(list);
   });
 
+  it('reads coordinates with trailing zeros or written out in full', () => {
+    expect(parseSearchArea('["41.40 -3.70","40.5 -3.7","40.6 0.0000001"]')).toEqual([[41.4, -3.7], [40.5, -3.7], [40.6, 1e-7]]);
+  });
+
   it.each([
     ['not JSON', '40.4 -3.7'],
     ['an object', '{"a":1}'],
@@ -90,6 +106,7 @@ describe('SearchArea', () => {
     ['two vertices', '["40.4 -3.7","40.5 -3.7"]'],
     ['empty list', '[]'],
     ['out of range', '["40.4 -3.7","40.5 -3.7","95 -3.6"]'],
+    ['a leading zero', '["040.4 -3.7","40.5 -3.7","40.6 -3.6"]'],
   ])('refuses %s', (_label, text) => {
     const err = refusal(() => parseSearchArea(text));
     expect(err.statusCode).toBe(400);

@@ -124,6 +124,11 @@ describe('search by area', () => {
     expect(found.sort()).toEqual(expected.map((k) => ids[k]).sort());
   });
 
+  it('takes coordinates written with trailing zeros', async () => {
+    const a = JSON.stringify(['30.40 -29.60', '30.40 -29.40', '30.60 -29.40', '30.60 -29.60']);
+    expect(await foundIds({ a })).toEqual([ids.west]);
+  });
+
   it('answers nearest to the search area first', async () => {
     // Centred on the east square: east, then the triangle, then west.
     const found = await foundIds({ a: area(square(28, -29.5, 5)) });

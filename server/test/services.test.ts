@@ -312,6 +312,14 @@ describe('editing a service', () => {
     expect(row.search_text).toBe('pintura de pisos pisos enteros');
   });
 
+  it('stores an area written with trailing zeros as it came', async () => {
+    const { owner, service } = await ownedWithPhotos(0);
+    const area = 'Polygon:(40.40, -3.70),(40.50, -3.70),(40.5, -3.600)';
+    const res = await edit(service.id, owner.headers, editBody(service, { area }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().area).toBe(area);
+  });
+
   it('keeps the area text exactly as sent back', async () => {
     const { owner, service } = await ownedWithPhotos(0);
     const res = await edit(service.id, owner.headers, editBody(service, {}));

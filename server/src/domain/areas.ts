@@ -8,8 +8,8 @@ export const MAX_AREA_VERTICES = 1000;
 export const MAX_AREA_TEXT = 40_000;
 
 const PREFIX = 'Polygon:';
-// A number as the app writes it: JavaScript's shortest round-trip text (checked again below).
-const NUM = String.raw`-?\d+(?:\.\d+)?(?:e-?\d+)?`;
+// A plain decimal, with an optional exponent as JavaScript writes small values ("1e-7").
+const NUM = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?`;
 const VERTEX = new RegExp(String.raw`^\((${NUM}), (${NUM})\)$`);
 const SEARCH_VERTEX = new RegExp(String.raw`^(${NUM}) (${NUM})$`);
 
@@ -18,11 +18,13 @@ export function formatCoordinate(value: number): string {
   return String(value);
 }
 
-/** Reads one coordinate text, only in the exact form `formatCoordinate` writes. */
+/**
+ * Reads one coordinate text. Any finite decimal counts ("41.40" as well as "41.4"); the stored
+ * area keeps the text as it came, so a client reads back exactly what it wrote.
+ */
 function readCoordinate(text: string): number | null {
   const value = Number(text);
-  if (!Number.isFinite(value) || formatCoordinate(value) !== text) return null;
-  return value;
+  return Number.isFinite(value) ? value : null;
 }
 
 function checkVertex(lat: number | null, lng: number | null): LatLng | null {

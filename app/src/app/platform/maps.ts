@@ -1,0 +1,398 @@
+import { Injectable, inject } from '@angular/core';
+import type * as Leaflet from 'leaflet';
+import type {} from '@geoman-io/leaflet-geoman-free';
+import { AppConfig } from '../core/config';
+import { LatLng, LatLngBounds, isEmptyBounds } from './map-geometry';
+
+export type { LatLng, LatLngBounds } from './map-geometry';
+
+/** Where a map starts and whether a person can move it. */
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  /**
+   * False makes a still picture: no dragging, no zoom by wheel, pinch, double tap or keys. Maps
+   * never show zoom or other controls.
+   */
+  draggable: boolean;
+}
+
+/** How a polygon is drawn. */
+export interface ShapeOptions {
+  strokeColor: string;
+  strokeOpacity?: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+  clickable: boolean;
+  editable?: boolean;
+  zIndex?: number;
+}
+
+export interface MapPolygon {
+  /** Vertices in drawing order, the first not repeated at the end. */
+  getPath(): LatLng[];
+  setPath(path: readonly LatLng[]): void;
+  setOptions(options: Partial<ShapeOptions>): void;
+  /** Takes the polygon off its map; doing so twice, or after the map went, does nothing. */
+  remove(): void;
+}
+
+export interface MapView {
+  setCenter(center: LatLng): void;
+  setZoom(zoom: number): void;
+  /** Centres on the box and zooms so that all of it shows. An empty box changes nothing. */
+  fitBounds(bounds: LatLngBounds): void;
+  /** The element changed size (a modal finished opening): lay the map out again. */
+  refresh(): void;
+  addPolygon(path: readonly LatLng[], options: ShapeOptions): MapPolygon;
+  destroy(): void;
+}
+
+export type DrawingMode = 'polygon' | null;
+
+/**
+ * A polygon drawing tool, made once per screen and moved between that screen's maps. It shows no
+ * controls of its own; it draws while its mode is "polygon" and it is attached to a map.
+ */
+export interface DrawingTool {
+  setDrawingMode(mode: DrawingMode): void;
+  getDrawingMode(): DrawingMode;
+  /** Attaches to a map, or detaches with null; a polygon being drawn is dropped on detaching. */
+  setMap(view: MapView | null): void;
+  /** Each completed polygon, already on the map it was drawn on. */
+  onPolygonComplete(handler: (polygon: MapPolygon) => void): void;
+}
+
+/** Map views, polygon shapes and the polygon drawing tool. */
+@Injectable({ providedIn: 'root', useFactory: () => new LeafletMaps(inject(AppConfig)) })
+export abstract class MapAdapter {
+  /** Resolves once the map is ready in `element`. */
+  abstract create(element: HTMLElement, options: MapOptions): Promise<MapView>;
+  abstract drawingTool(polygonOptions: ShapeOptions): DrawingTool;
+}
+
+/* ---- Leaflet with the geoman drawing tool ---- */
+
+type L = typeof Leaflet;
+
+/** Built from src/map.scss: Leaflet's own rules and the drawing tool's vertex markers. */
+const MAP_STYLESHEET = 'map.css';
+
+let loading: Promise<L> | undefined;
+
+function loadStylesheet(href: string): Promise<void> {
+  const doc = globalThis.document;
+  const present = doc.querySelector<HTMLLinkElement>(`link[data-qv-map]`);
+  if (present) return Promise.resolve();
+  return new Promise((done) => {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.dataset['qvMap'] = '';
+    // A missing sheet leaves the maps plain but working.
+    link.onload = link.onerror = () => done();
+    doc.head.appendChild(link);
+  });
+}
+
+/** Leaflet, then geoman (which extends the global `L`), and the stylesheet; once per run. */
+function loadLeaflet(): Promise<L> {
+  return (loading ??= (async () => {
+    const [module] = await Promise.all([import('leaflet'), loadStylesheet(MAP_STYLESHEET)]);
+    const leaflet = ((module as { default?: L }).default ?? module) as L;
+    (globalThis as { L?: L }).L = leaflet;
+    await import('@geoman-io/leaflet-geoman-free');
+    // Only the layers the drawing tool makes take part in drawing and editing.
+    leaflet.PM.setOptIn(true);
+    return leaflet;
+  })().catch((failure) => {
+    loading = undefined;
+    throw failure;
+  }));
+}
+
+function pathOptions(options: Partial<ShapeOptions>): Leaflet.PathOptions {
+  const out: Leaflet.PathOptions = {};
+  if (options.strokeColor !== undefined) out.color = options.strokeColor;
+  if (options.strokeOpacity !== undefined) out.opacity = options.strokeOpacity;
+  if (options.strokeWeight !== undefined) out.weight = options.strokeWeight;
+  if (options.fillColor !== undefined) out.fillColor = options.fillColor;
+  if (options.fillOpacity !== undefined) out.fillOpacity = options.fillOpacity;
+  if (options.clickable !== undefined) out.interactive = options.clickable;
+  return out;
+}
+
+function osmAttribution(url: string): string | null {
+  try {
+    return new URL(url.replace(/[{}]/g, '')).hostname.endsWith('openstreetmap.org') ? '© OpenStreetMap' : null;
+  } catch {
+    return null;
+  }
+}
+
+class LeafletPolygon implements MapPolygon {
+  constructor(readonly layer: Leaflet.Polygon) {}
+
+  getPath(): LatLng[] {
+    const rings = this.layer.getLatLngs() as Leaflet.LatLng[][] | Leaflet.LatLng[];
+    const ring = (Array.isArray(rings[0]) ? rings[0] : rings) as Leaflet.LatLng[];
+    return ring.map((p) => [p.lat, p.lng]);
+  }
+
+  setPath(path: readonly LatLng[]): void {
+    this.layer.setLatLngs(path.map(([lat, lng]) => [lat, lng] as [number, number]));
+  }
+
+  setOptions(options: Partial<ShapeOptions>): void {
+    this.layer.setStyle(pathOptions(options));
+    if (options.editable === false) this.layer.pm?.disable();
+  }
+
+  remove(): void {
+    this.layer.remove();
+  }
+}
+
+class LeafletView implements MapView {
+  constructor(
+    private readonly leaflet: L,
+    readonly map: Leaflet.Map,
+  ) {}
+
+  setCenter([lat, lng]: LatLng): void {
+    this.map.setView([lat, lng], this.map.getZoom(), { animate: false });
+  }
+
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom, { animate: false });
+  }
+
+  fitBounds(bounds: LatLngBounds): void {
+    if (isEmptyBounds(bounds)) return;
+    const box = this.leaflet.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
+    this.map.fitBounds(box, { padding: [12, 12], animate: false, maxZoom: 18 });
+  }
+
+  refresh(): void {
+    this.map.invalidateSize({ animate: false });
+  }
+
+  addPolygon(path: readonly LatLng[], options: ShapeOptions): MapPolygon {
+    const layer = this.leaflet.polygon(
+      path.map(([lat, lng]) => [lat, lng] as [number, number]),
+      { ...pathOptions(options), pmIgnore: !options.editable },
+    );
+    layer.addTo(this.map);
+    return new LeafletPolygon(layer);
+  }
+
+  destroy(): void {
+    (this.map.pm as typeof this.map.pm | undefined)?.disableDraw();
+    this.map.remove();
+  }
+}
+
+class GeomanDrawingTool implements DrawingTool {
+  private view: LeafletView | null = null;
+  private mode: DrawingMode = null;
+  private readonly handlers: Array<(polygon: MapPolygon) => void> = [];
+
+  constructor(private readonly options: ShapeOptions) {}
+
+  setDrawingMode(mode: DrawingMode): void {
+    this.mode = mode;
+    this.apply();
+  }
+
+  getDrawingMode(): DrawingMode {
+    return this.mode;
+  }
+
+  setMap(view: MapView | null): void {
+    if (this.view) {
+      this.view.map.pm?.disableDraw();
+      this.view.map.off('pm:create', this.created);
+    }
+    this.view = view instanceof LeafletView && view.map.pm ? view : null;
+    if (this.view) {
+      this.view.map.on('pm:create', this.created);
+      this.apply();
+    }
+  }
+
+  onPolygonComplete(handler: (polygon: MapPolygon) => void): void {
+    this.handlers.push(handler);
+  }
+
+  private apply(): void {
+    const pm = this.view?.map.pm;
+    if (!pm) return;
+    if (this.mode !== 'polygon') {
+      pm.disableDraw();
+      return;
+    }
+    if (pm.globalDrawModeEnabled() && pm.Draw.getActiveShape() === 'Polygon') return;
+    const line = { color: this.options.strokeColor, weight: Math.max(2, this.options.strokeWeight) };
+    pm.enableDraw('Polygon', {
+      // Texts of the tool's own would bypass the catalogue.
+      tooltips: false,
+      snappable: false,
+      continueDrawing: false,
+      templineStyle: line,
+      hintlineStyle: { ...line, dashArray: [5, 5] },
+      pathOptions: pathOptions(this.options),
+    });
+  }
+
+  private readonly created = (event: { shape: string; layer: Leaflet.Layer }) => {
+    if (event.shape !== 'Polygon') return;
+    const polygon = new LeafletPolygon(event.layer as Leaflet.Polygon);
+    for (const handler of this.handlers) handler(polygon);
+  };
+}
+
+/** Leaflet maps on the deployment's tiles; without tiles the shapes show on a plain background. */
+export class LeafletMaps extends MapAdapter {
+  constructor(private readonly config: AppConfig) {
+    super();
+  }
+
+  async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
+    const leaflet = await loadLeaflet();
+    const moving = options.draggable;
+    const map = leaflet.map(element, {
+      center: options.center,
+      zoom: options.zoom,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: moving,
+      touchZoom: moving,
+      scrollWheelZoom: moving,
+      doubleClickZoom: moving,
+      boxZoom: moving,
+      keyboard: moving,
+      zoomAnimation: moving,
+      // Maps a person can move may take the drawing tool; still pictures never do.
+      pmIgnore: !moving,
+    });
+    const url = this.config.MAP_TILE_URL;
+    const attribution = osmAttribution(url);
+    if (attribution) leaflet.control.attribution({ prefix: false }).addAttribution(attribution).addTo(map);
+    leaflet.tileLayer(url, { maxZoom: 19 }).addTo(map);
+    return new LeafletView(leaflet, map);
+  }
+
+  drawingTool(polygonOptions: ShapeOptions): DrawingTool {
+    return new GeomanDrawingTool(polygonOptions);
+  }
+}
+
+/* ---- Test double ---- */
+
+export class FakePolygon implements MapPolygon {
+  removed = false;
+  constructor(
+    public path: LatLng[],
+    public options: ShapeOptions,
+    public view: FakeMapView | null,
+  ) {}
+  getPath(): LatLng[] {
+    return this.path.map(([a, b]) => [a, b]);
+  }
+  setPath(path: readonly LatLng[]): void {
+    this.path = path.map(([a, b]) => [a, b]);
+  }
+  setOptions(options: Partial<ShapeOptions>): void {
+    this.options = { ...this.options, ...options };
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+export class FakeMapView implements MapView {
+  center: LatLng;
+  zoom: number;
+  readonly fitted: LatLngBounds[] = [];
+  readonly shapes: FakePolygon[] = [];
+  refreshed = 0;
+  destroyed = false;
+  constructor(
+    readonly element: HTMLElement,
+    readonly options: MapOptions,
+  ) {
+    this.center = options.center;
+    this.zoom = options.zoom;
+  }
+  /** Polygons still on this map. */
+  polygons(): FakePolygon[] {
+    return this.shapes.filter((p) => !p.removed);
+  }
+  setCenter(center: LatLng): void {
+    this.center = center;
+  }
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+  fitBounds(bounds: LatLngBounds): void {
+    if (isEmptyBounds(bounds)) return;
+    this.fitted.push({ ...bounds });
+    this.center = [(bounds.south + bounds.north) / 2, (bounds.west + bounds.east) / 2];
+  }
+  refresh(): void {
+    this.refreshed++;
+  }
+  addPolygon(path: readonly LatLng[], options: ShapeOptions): FakePolygon {
+    const polygon = new FakePolygon(path.map(([a, b]) => [a, b]), { ...options }, this);
+    this.shapes.push(polygon);
+    return polygon;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeDrawingTool implements DrawingTool {
+  mode: DrawingMode = null;
+  view: FakeMapView | null = null;
+  /** Every map the tool was attached to, in turn (null for a detach). */
+  readonly attachments: Array<FakeMapView | null> = [];
+  private readonly handlers: Array<(polygon: MapPolygon) => void> = [];
+  constructor(readonly options: ShapeOptions) {}
+  setDrawingMode(mode: DrawingMode): void {
+    this.mode = mode;
+  }
+  getDrawingMode(): DrawingMode {
+    return this.mode;
+  }
+  setMap(view: MapView | null): void {
+    this.view = view as FakeMapView | null;
+    this.attachments.push(this.view);
+  }
+  onPolygonComplete(handler: (polygon: MapPolygon) => void): void {
+    this.handlers.push(handler);
+  }
+  /** A person finishes a polygon on the attached map, as the real tool reports it. */
+  complete(path: LatLng[]): FakePolygon {
+    if (!this.view || this.mode !== 'polygon') throw new Error('The tool is not drawing on a map');
+    const polygon = this.view.addPolygon(path, this.options);
+    for (const handler of this.handlers) handler(polygon);
+    return polygon;
+  }
+}
+
+export class FakeMaps extends MapAdapter {
+  readonly views: FakeMapView[] = [];
+  readonly tools: FakeDrawingTool[] = [];
+  async create(element: HTMLElement, options: MapOptions): Promise<FakeMapView> {
+    const view = new FakeMapView(element, options);
+    this.views.push(view);
+    return view;
+  }
+  drawingTool(polygonOptions: ShapeOptions): FakeDrawingTool {
+    const tool = new FakeDrawingTool(polygonOptions);
+    this.tools.push(tool);
+    return tool;
+  }
+}

@@ -1,0 +1,110 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, effect, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { MapAdapter, MapView } from '../../platform/maps';
+import { UpperPipe } from '../display';
+import { AREA_GREEN, MODAL_MAP, MODAL_ZOOM, ShapeOnMap, UNKNOWN_POSITION_ZOOM, shapeOptions } from './area-maps';
+import type { AreaState } from './area-state';
+import { FALLBACK_POSITION, LatLng, areaCentre } from './area-texts';
+
+/**
+ * The full-screen window of a screen's area: with the draw button on the search screen and the
+ * service forms (area modal), without it on the service detail (area view modal). Built for one
+ * opening by `AreaState.onOpenMap`, which hands it the state and the mode.
+ */
+@Component({
+  selector: 'qv-area-modal',
+  imports: [TranslatePipe, UpperPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="light">
+        <ion-title class="qv-area-title">{{ 'label.service.area' | translate | upper }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="qv-close-map" (click)="state.onCloseMap()" [attr.aria-label]="'button.close' | translate">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      @if (drawing) {
+        <ion-toolbar class="qv-draw-bar">
+          <ion-button
+            class="qv-draw"
+            size="small"
+            [fill]="state.drawingMode() === 'polygon' ? 'solid' : 'outline'"
+            (click)="state.onDrawingMap()"
+          >
+            {{ 'button.drawmap' | translate | upper }}
+          </ion-button>
+        </ion-toolbar>
+      }
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <div #map class="qv-modal-map" data-map="modal-map"></div>
+    </ion-content>
+  `,
+  styles: `
+    .qv-draw-bar { --min-height: 48px; text-align: center; }
+    .qv-draw { --border-radius: 16px; margin: 0 auto; }
+    .qv-modal-map { position: absolute; inset: 0; }
+  `,
+})
+export class AreaModal implements AfterViewInit, OnDestroy {
+  /** Set by the modal controller before the first render. */
+  state!: AreaState;
+  drawing = true;
+
+  private readonly maps = inject(MapAdapter);
+  private readonly element = viewChild.required<ElementRef<HTMLElement>>('map');
+  private view: MapView | null = null;
+  private shape: ShapeOnMap | null = null;
+  private gone = false;
+
+  constructor() {
+    addIcons({ close });
+    // The shape follows the screen's area: a completed polygon shows here at once.
+    effect(() => {
+      const area = this.state?.area();
+      this.shape?.show(area ?? null);
+    });
+  }
+
+  async ngAfterViewInit(): Promise<void> {
+    const state = this.state;
+    const area = state.area();
+    const position = state.position();
+    let center: LatLng;
+    let zoom = MODAL_ZOOM;
+    if (!this.drawing && area) center = areaCentre(area);
+    else if (position) center = position;
+    else {
+      center = area ? areaCentre(area) : FALLBACK_POSITION;
+      zoom = UNKNOWN_POSITION_ZOOM;
+    }
+    const view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: true });
+    if (this.gone) {
+      view.destroy();
+      return;
+    }
+    this.view = view;
+    this.shape = new ShapeOnMap(view, shapeOptions(AREA_GREEN));
+    this.shape.show(state.area());
+    state.register(MODAL_MAP, view);
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    if (!this.view) return;
+    this.state.unregister(MODAL_MAP, this.view);
+    this.view.destroy();
+    this.view = null;
+  }
+}

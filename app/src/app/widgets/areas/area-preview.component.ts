@@ -1,0 +1,101 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, effect, inject, input, untracked, viewChild } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MapAdapter, MapView } from '../../platform/maps';
+import { PREVIEW_ZOOM, ShapeOnMap, UNKNOWN_POSITION_ZOOM, shapeOptions } from './area-maps';
+import type { AreaState } from './area-state';
+import { FALLBACK_POSITION, areaCentre } from './area-texts';
+
+/**
+ * A screen's map preview: a still picture of its area in the preview's colour. A tap opens the
+ * screen's area modal (or the view modal on the service detail).
+ */
+@Component({
+  selector: 'qv-area-preview',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div
+      #map
+      class="qv-preview-map"
+      role="button"
+      tabindex="0"
+      [attr.data-map]="state().preview"
+      [attr.aria-label]="'label.service.area' | translate"
+      (click)="state().onOpenMap()"
+      (keyup.enter)="state().onOpenMap()"
+    ></div>
+  `,
+  styles: `
+    :host { display: block; }
+    .qv-preview-map {
+      position: relative;
+      height: 180px;
+      border-radius: 8px;
+      overflow: hidden;
+      cursor: pointer;
+      background: #e9efec;
+      z-index: 0;
+    }
+  `,
+})
+export class AreaPreview implements AfterViewInit, OnDestroy {
+  readonly state = input.required<AreaState>();
+
+  private readonly maps = inject(MapAdapter);
+  private readonly element = viewChild.required<ElementRef<HTMLElement>>('map');
+  private view: MapView | null = null;
+  private shape: ShapeOnMap | null = null;
+  /** Whether the preview still shows the fallback place, waiting for the phone position. */
+  private awaitingPosition = false;
+  private gone = false;
+
+  constructor() {
+    effect(() => {
+      const area = this.state().area();
+      untracked(() => this.shape?.show(area));
+    });
+    // A position that arrives after entry centres a preview that has no area to show yet.
+    effect(() => {
+      const position = this.state().position();
+      if (!position || !this.awaitingPosition || !this.view) return;
+      untracked(() => {
+        if (this.state().area()) return;
+        this.awaitingPosition = false;
+        this.view!.setCenter(position);
+        this.view!.setZoom(PREVIEW_ZOOM);
+      });
+    });
+  }
+
+  async ngAfterViewInit(): Promise<void> {
+    const state = this.state();
+    const area = state.area();
+    const position = state.def.centre === 'position' ? state.position() : null;
+    const center = position ?? (area ? areaCentre(area) : FALLBACK_POSITION);
+    const zoom = position || area ? PREVIEW_ZOOM : UNKNOWN_POSITION_ZOOM;
+    const view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: false });
+    if (this.gone) {
+      view.destroy();
+      return;
+    }
+    this.view = view;
+    this.awaitingPosition = state.def.centre === 'position' && !position;
+    this.shape = new ShapeOnMap(view, shapeOptions(state.def.colour));
+    this.shape.show(state.area());
+    state.register(state.preview, view);
+    const late = state.position();
+    if (this.awaitingPosition && late && !state.area()) {
+      this.awaitingPosition = false;
+      view.setCenter(late);
+      view.setZoom(PREVIEW_ZOOM);
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    if (!this.view) return;
+    this.state().unregister(this.state().preview, this.view);
+    this.view.destroy();
+    this.view = null;
+  }
+}

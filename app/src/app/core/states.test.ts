@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { STATES, StateName, StateParams, href } from './states';
+import { describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AddressParams, Navigator, STATES, StateName, href } from './states';
 
 describe('addresses of the states', () => {
-  it.each<[StateName, StateParams, string, Record<string, string>]>([
+  it.each<[StateName, AddressParams, string, Record<string, string>]>([
     ['app.categories', {}, '/categories', {}],
     ['app.category', { id: 5 }, '/categories/5', {}],
     ['app.services', { id: 9 }, '/categories/9/services', {}],
@@ -21,5 +23,21 @@ describe('addresses of the states', () => {
   it('gives every state its own address', () => {
     const urls = Object.values(STATES).map((s) => s.url);
     expect(new Set(urls).size).toBe(urls.length);
+  });
+});
+
+describe('navigation by state name', () => {
+  it('hands memory parameters over with the navigation, never in the address', async () => {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const router = TestBed.inject(Router);
+    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    const services = [{ id: 1 }, { id: 2 }];
+    await TestBed.inject(Navigator).go('app.results', { services });
+    const [tree, extras] = navigate.mock.calls[0];
+    expect(router.serializeUrl(tree as never)).toBe('/results');
+    expect(extras).toEqual({ state: { services } });
+    await TestBed.inject(Navigator).go('menu.requests', { s: 'pending' });
+    expect(router.serializeUrl(navigate.mock.calls[1][0] as never)).toBe('/requests?s=pending');
+    expect(navigate.mock.calls[1][1]).toEqual({});
   });
 });

@@ -17,6 +17,11 @@ export interface StateDef {
   ownBar?: boolean;
   /** Data loaded before entry; each key reaches the screen as an input of the same name. */
   resolve?: Record<string, ResolveFn<unknown>>;
+  /**
+   * Parameters handed over in memory with the navigation, never written into the address. The
+   * screen reads them through a `handedOver` resolver.
+   */
+  memory?: readonly string[];
   /** The screen file; its component is the file's default export. */
   loadComponent: () => Promise<{ default: Type<unknown> }>;
 }
@@ -45,7 +50,19 @@ let categoriesScreen: Promise<typeof import('../services/categories.page')> | un
  */
 export const loadCategoriesScreen = () => (categoriesScreen ??= import('../services/categories.page'));
 
+/**
+ * A parameter handed over in memory by `Navigator.go`, or `fallback` when the screen was opened
+ * without it (by its address, say).
+ */
+function handedOver<T>(key: string, fallback: T): ResolveFn<T> {
+  return () => {
+    const state = inject(Router).currentNavigation()?.extras.state as Record<string, unknown> | undefined;
+    return (state?.[key] as T | undefined) ?? fallback;
+  };
+}
+
 const sessionService = () => import('../session/session.service');
+const servicesService = () => import('../services/services.service');
 const userService = () => import('../session/user.service');
 const supportService = () => import('../support/support.service');
 const suscriptionsService = () => import('../suscriptions/suscriptions.service');
@@ -72,6 +89,9 @@ export const STATES = {
     layout: 'app',
     title: 'label.services',
     ownBar: true,
+    resolve: {
+      categoryServices: lazyResolve(servicesService, (m, i, route) => i.get(m.ServicesService).getByCategory(idParam(route))),
+    },
     loadComponent: () => import('../services/services.page'),
   },
   'app.service': {
@@ -85,7 +105,8 @@ export const STATES = {
     url: 'results',
     layout: 'app',
     title: 'button.search',
-    ownBar: true,
+    memory: ['services'],
+    resolve: { services: handedOver<unknown[]>('services', []) },
     loadComponent: () => import('../search/results.page'),
   },
   'app.ticket': {
@@ -144,6 +165,8 @@ export const STATES = {
     layout: 'menu',
     title: 'button.search',
     requiresLogin: false,
+    ownBar: true,
+    resolve: { categories: () => inject(CategoriesService).getAll() },
     loadComponent: () => import('../search/search.page'),
   },
   'menu.profile': {
@@ -227,7 +250,10 @@ export const STATES = {
 } satisfies Record<string, StateDef>;
 
 export type StateName = keyof typeof STATES;
-export type StateParams = Record<string, string | number | boolean | null | undefined>;
+/** Values that can stand in an address. */
+export type AddressParams = Record<string, string | number | boolean | null | undefined>;
+/** Address values, and the values of a state's `memory` parameters (lists, records). */
+export type StateParams = Record<string, unknown>;
 
 /** Route data every state's route carries, read by the layouts. */
 export interface StateRouteData {
@@ -251,7 +277,7 @@ export function needsLogin(name: StateName): boolean {
  * The address of a state: path parameters fill their ":name" slots (encoded), every other
  * parameter with a value becomes a query parameter.
  */
-export function href(name: StateName, params: StateParams = {}): { path: string; query: Record<string, string> } {
+export function href(name: StateName, params: AddressParams = {}): { path: string; query: Record<string, string> } {
   const used = new Set<string>();
   const path =
     '/' +
@@ -275,10 +301,19 @@ export function href(name: StateName, params: StateParams = {}): { path: string;
 export class Navigator {
   private readonly router = inject(Router);
 
+  /** Parameters named in the state's `memory` travel with the navigation, the others in the address. */
   go(name: StateName, params: StateParams = {}, extras: NavigationBehaviorOptions = {}): Promise<boolean> {
-    const { path, query } = href(name, params);
+    const memory = (STATES[name] as StateDef).memory ?? [];
+    const address: AddressParams = {};
+    const handed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(params)) {
+      if (memory.includes(key)) handed[key] = value;
+      else address[key] = value as AddressParams[string];
+    }
+    const { path, query } = href(name, address);
     const tree = this.router.createUrlTree([path], { queryParams: query });
-    return this.router.navigateByUrl(tree, extras);
+    const state = Object.keys(handed).length ? { ...extras.state, ...handed } : extras.state;
+    return this.router.navigateByUrl(tree, state ? { ...extras, state } : extras);
   }
 
   /** The name of the state on screen, or null before the first navigation ends. */

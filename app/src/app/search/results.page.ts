@@ -1,2 +1,88 @@
-// Placeholder until this screen is built.
-export { PlaceholderScreen as default } from '../layout/placeholder.screen';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { AppState } from '../core/app-state';
+import { Service } from '../core/records';
+import { Navigator } from '../core/states';
+import { RequestsService } from '../services/requests.service';
+import { FALLBACK_POSITION, distanceFrom } from '../widgets/areas/area-texts';
+import { requestPhonePosition } from '../widgets/areas/phone-position';
+import { UpperPipe } from '../widgets/display';
+import { ServiceGrid } from '../widgets/service-card/service-grid.component';
+import { createContactAll } from '../widgets/service-list/contact-all';
+import { orderServices } from '../widgets/service-list/ordering';
+
+/** What a search found, nearest first and then best rated, with contact-all for signed-in users. */
+@Component({
+  selector: 'qv-results-page',
+  imports: [TranslatePipe, UpperPipe, IonContent, IonFab, IonFabButton, IonIcon, IonFooter, IonToolbar, IonButton, ServiceGrid],
+  template: `
+    <ion-content>
+      <qv-service-grid class="qv-list" [services]="ordered()" />
+      <ion-fab slot="fixed" vertical="bottom" horizontal="center">
+        <ion-fab-button class="qv-search-button" (click)="nav.go('menu.search')">
+          <ion-icon name="search"></ion-icon>
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+    @if (app.isAuthenticated()) {
+      <ion-footer>
+        <ion-toolbar color="primary">
+          <ion-button
+            class="qv-contact-all"
+            expand="full"
+            fill="clear"
+            color="light"
+            [disabled]="services().length === 0"
+            (click)="onContactAll()"
+          >
+            {{ 'button.contactall' | translate | upper }}
+          </ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
+  styles: `
+    .qv-list { padding-bottom: 80px; }
+    .qv-contact-all { margin: 0; font-size: 16px; font-weight: 600; letter-spacing: 0.04em; --color: #fff; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ResultsController {
+  readonly nav = inject(Navigator);
+  readonly app = inject(AppState);
+  private readonly requests = inject(RequestsService);
+
+  /** Handed over by the search screen in memory; empty when "/results" is opened directly. */
+  readonly services = input<Service[]>([]);
+
+  private readonly position = requestPhonePosition();
+  readonly currentLatLng = computed(() => this.position() ?? FALLBACK_POSITION);
+  readonly ordered = computed(() => orderServices(this.services() ?? [], this.currentLatLng(), true));
+  readonly contactAll = createContactAll();
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  getDistance(service: Service): number {
+    return distanceFrom(this.currentLatLng(), service);
+  }
+
+  /** Every listed service, in the order the search answered. */
+  onContactAll(): Promise<void> {
+    const ids = (this.services() ?? []).map((s) => s.id);
+    if (!ids.length) return Promise.resolve();
+    return this.contactAll.run((message) => this.requests.contactAll(ids, message));
+  }
+}
+
+export default ResultsController;

@@ -1,2 +1,144 @@
-// Placeholder until this screen is built.
-export { PlaceholderScreen as default } from '../layout/placeholder.screen';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, helpCircleOutline } from 'ionicons/icons';
+import { Category, SearchArea, SearchCriteria, Service } from '../core/records';
+import { Navigator } from '../core/states';
+import { AreaPreview } from '../widgets/areas/area-preview.component';
+import { createAreaState } from '../widgets/areas/area-state';
+import { writeSearchArea } from '../widgets/areas/area-texts';
+import { requestPhonePosition } from '../widgets/areas/phone-position';
+import { CategoryChoice, CategorySelects } from '../widgets/category-selects/category-selects.component';
+import { UpperPipe } from '../widgets/display';
+import { createForm } from '../widgets/forms/create-form';
+import { Field } from '../widgets/forms/form';
+import { QvFormField } from '../widgets/forms/form-field.component';
+import { QvFormList } from '../widgets/forms/form-list.directive';
+import { SEARCH_RULES } from '../widgets/forms/rule-sets';
+import { SearchService } from './search.service';
+
+/** Search by free text, category and a drawn area; what it finds opens on the results screen. */
+@Component({
+  selector: 'qv-search-page',
+  imports: [
+    TranslatePipe,
+    UpperPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonFooter,
+    QvFormField,
+    QvFormList,
+    CategorySelects,
+    AreaPreview,
+  ],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SearchController {
+  readonly nav = inject(Navigator);
+  private readonly searches = inject(SearchService);
+
+  /** Loaded before entry: the top categories with their `childrens`. */
+  readonly categories = input<Category[]>([]);
+
+  /** The search criteria as the form and the map leave them. */
+  readonly search: SearchCriteria = {};
+  /** The drawn area as it will be sent; none until a polygon is completed. */
+  readonly drawnArea = signal<SearchArea | null>(null);
+  readonly busy = signal(false);
+
+  /** `lat` and `lng`: none until the phone answers; a failure only reaches the log. */
+  readonly position = requestPhonePosition((failure) => console.log('Geolocation error -> ', failure.code));
+
+  readonly choice: CategoryChoice = new CategoryChoice(
+    () => this.categories(),
+    (): { category: Field; subcategory: Field } => this.form.fields,
+  );
+
+  readonly form = createForm({
+    text: {
+      ...SEARCH_RULES.text,
+      required: (f): boolean => !f.field('category').bound() && !this.drawnArea(),
+      bind: (v: string | undefined) => (this.search.text = v || null),
+    },
+    category: {
+      ...SEARCH_RULES.category,
+      required: (f): boolean => !f.field('text').bound() && !this.drawnArea(),
+      bind: (v: Category['id'] | undefined) => (this.search.category = v ?? null),
+    },
+    subcategory: {
+      ...SEARCH_RULES.subcategory,
+      required: (): boolean => this.choice.shown(),
+      bind: (v: Category['id'] | undefined) => (this.search.subcategory = v ?? null),
+    },
+  });
+
+  readonly area = createAreaState({
+    preview: 'search-map',
+    position: this.position,
+    drawn: (vertices) => {
+      const area = writeSearchArea(vertices);
+      this.search.area = area;
+      this.drawnArea.set(area);
+    },
+  });
+
+  constructor() {
+    addIcons({ arrowBack, helpCircleOutline });
+  }
+
+  onShowHelp(): void {
+    void this.area.onShowHelp();
+  }
+
+  onOpenMap(): void {
+    void this.area.onOpenMap();
+  }
+
+  onCloseMap(): void {
+    this.area.onCloseMap();
+  }
+
+  onDrawingMap(): void {
+    this.area.onDrawingMap();
+  }
+
+  /** The footer button and the keyboard's enter, through the lenient gate. */
+  submit(): void {
+    this.form.flush();
+    if (this.form.lenientGate()) void this.onSubmit();
+  }
+
+  /** Searches; on an answer the results open with what was found. A failure leaves the form as it was. */
+  async onSubmit(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    let found: Service[];
+    try {
+      found = await this.searches.search({ ...this.search });
+    } catch {
+      return;
+    } finally {
+      this.busy.set(false);
+    }
+    await this.nav.go('app.results', { services: Array.isArray(found) ? found : [] });
+  }
+}
+
+export default SearchController;

@@ -1,6 +1,8 @@
 // App benchmark: builds the production app and a blank page of the same toolkit, then measures
-// (1) the initial JavaScript and CSS transferred, compressed, and (2) navigation start to the
-// first category card painted in Chromium at 390x844 with the CPU slowed four times.
+// (1) the initial JavaScript and CSS transferred, compressed, (2) navigation start to the
+// first category card painted in Chromium at 390x844 with the CPU slowed four times, and (3) the
+// time the service lists take to order 1,000 and 10,000 services, in Chromium with the CPU
+// slowed four times.
 // Run from the repository: npm run bench -w app   (RUNS=7 for more samples)
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -160,6 +162,76 @@ async function firstCardPaint(browser, url, selector) {
   return ms;
 }
 
+/** The lists' ordering code, bundled for a plain page: `orderServices` and `writeAreaString`. */
+async function orderingBundle() {
+  const esbuild = createRequire(createRequire(join(ROOT, 'package.json')).resolve('@angular/build/package.json'))('esbuild');
+  const entry = [
+    `export { orderServices } from ${JSON.stringify(join(APP, 'src/app/widgets/service-list/ordering.ts'))};`,
+    `export { writeAreaString } from ${JSON.stringify(join(APP, 'src/app/widgets/areas/area-texts.ts'))};`,
+  ].join('\n');
+  const out = await esbuild.build({
+    stdin: { contents: entry, resolveDir: APP, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'ordering',
+    minify: true,
+    write: false,
+    target: 'es2022',
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
+ * Milliseconds to order `count` services nearest first (results order: then by rate), with the
+ * CPU slowed four times: the first ordering of a list (each area text read once) and a reordering
+ * once the phone position has arrived. Median of RUNS, each on a fresh list.
+ */
+async function orderingTimes(browser, bundle, counts) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addScriptTag({ content: bundle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times = {};
+  for (const count of counts) {
+    times[count] = await page.evaluate(
+      ({ count, runs }) => {
+        const { orderServices, writeAreaString } = globalThis.ordering;
+        // A seeded generator: every run and every machine orders the same lists.
+        let seed = 7;
+        const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+        const list = () =>
+          Array.from({ length: count }, (_, id) => {
+            const lat = 40.2 + random() * 0.5;
+            const lng = -4 + random() * 0.6;
+            const n = 6 + Math.floor(random() * 4);
+            const corners = Array.from({ length: n }, (_, k) => {
+              const angle = (k / n) * 2 * Math.PI;
+              return [lat + 0.02 * Math.sin(angle), lng + 0.025 * Math.cos(angle)];
+            });
+            return { id, name: 'Servicio ' + id, rate: Math.floor(random() * 11) / 2, area: writeAreaString(corners), images: [], user: { id } };
+          });
+        const first = [];
+        const again = [];
+        for (let run = 0; run < runs; run++) {
+          const services = list();
+          let t = performance.now();
+          orderServices(services, [40.4378698, -3.8196219], true);
+          first.push(performance.now() - t);
+          t = performance.now();
+          orderServices(services, [40.4168, -3.7038], true);
+          again.push(performance.now() - t);
+        }
+        const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        return { first: median(first), again: median(again) };
+      },
+      { count, runs: RUNS },
+    );
+  }
+  await context.close();
+  return times;
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
@@ -182,7 +254,9 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const appTimes = [];
   const blankTimes = [];
+  let ordering;
   try {
+    ordering = await orderingTimes(browser, await orderingBundle(), [1000, 10000]);
     // One unmeasured load each, so both start with warm server-side caches.
     await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card');
     await firstCardPaint(browser, `${blankServer.url}/`, 'ion-card');
@@ -210,6 +284,10 @@ try {
   console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
   console.log(`  blank: ${blankMs.toFixed(0)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
   console.log(`  ratio: ${(appMs / blankMs).toFixed(2)}x`);
+  console.log(`\nOrdering a service list nearest first (then by rate), CPU 4x slower, median of ${RUNS}`);
+  for (const [count, t] of Object.entries(ordering)) {
+    console.log(`  ${Number(count).toLocaleString('en')} services: ${t.first.toFixed(1)} ms first (areas read), ${t.again.toFixed(1)} ms reordered for a new position`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -34,22 +34,27 @@ function service(id: number, [lat, lng]: [number, number], rate = 0): Service {
 const category = (id: number, childrens: Category[] = [], parent: Category | null = null) =>
   ({ id, translations: [{ locale: 'es', name: `Cat ${id}` }], childrens, parent }) as Category;
 
-/** Alert popups as the toolkit runs them: a button's handler returning false keeps it open. */
+/**
+ * Alert popups as the toolkit runs them: a cancel closes at once handing over the values; another
+ * button's handler returning false keeps the popup open.
+ */
 function fakeAlerts() {
   const open: Array<{ opts: any; press: (button: number, message: string) => Promise<boolean> }> = [];
   const create = vi.fn(async (opts: any) => {
-    let close!: () => void;
-    const closed = new Promise<void>((done) => (close = done));
+    let close!: (data: unknown) => void;
+    const closed = new Promise<unknown>((done) => (close = done));
     open.push({
       opts,
       press: async (button, message) => {
-        const keepOpen = opts.buttons[button].handler?.({ message }) === false;
-        if (!keepOpen) close();
+        const values = { message };
+        const pressed = opts.buttons[button];
+        const keepOpen = pressed.role !== 'cancel' && pressed.handler?.(values) === false;
+        if (!keepOpen) close({ values });
         await settle();
         return !keepOpen;
       },
     });
-    return { present: async () => undefined, onDidDismiss: () => closed.then(() => ({})) };
+    return { present: async () => undefined, onDidDismiss: () => closed.then((data) => ({ data })) };
   });
   return { controller: { create }, open };
 }

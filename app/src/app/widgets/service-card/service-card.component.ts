@@ -20,7 +20,7 @@ export function cardStars(rate: number | null | undefined): boolean[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let s = service();
-    <button type="button" class="qv-service-card" (click)="open()">
+    <button type="button" class="qv-service-card" [attr.data-service]="s.id" (click)="open()">
       @if (photo(); as photo) {
         <img
           class="qv-service-photo"

@@ -67,7 +67,8 @@ export class ContactAll {
         },
       ],
       buttons: [
-        { text: t('button.cancel'), role: 'cancel', handler: (values) => void keep(values) },
+        // The toolkit closes on a cancel without calling a handler; the closing hands the text over.
+        { text: t('button.cancel'), role: 'cancel' },
         {
           text: t('button.accept'),
           cssClass: 'qv-contact-accept',
@@ -82,7 +83,8 @@ export class ContactAll {
       ],
     });
     await popup.present();
-    await popup.onDidDismiss();
+    const { data } = await popup.onDidDismiss<{ values?: unknown }>();
+    keep(data?.values);
     return accepted;
   }
 }

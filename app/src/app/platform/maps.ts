@@ -266,6 +266,8 @@ export class LeafletMaps extends MapAdapter {
       zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
+      // Fitting a small box to an area: quarter steps fill it better than whole zoom levels.
+      zoomSnap: 0.25,
       dragging: moving,
       touchZoom: moving,
       scrollWheelZoom: moving,

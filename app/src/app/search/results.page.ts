@@ -34,16 +34,9 @@ import { orderServices } from '../widgets/service-list/ordering';
       </ion-fab>
     </ion-content>
     @if (app.isAuthenticated()) {
-      <ion-footer>
-        <ion-toolbar color="primary">
-          <ion-button
-            class="qv-contact-all"
-            expand="full"
-            fill="clear"
-            color="light"
-            [disabled]="services().length === 0"
-            (click)="onContactAll()"
-          >
+      <ion-footer class="qv-footer-action">
+        <ion-toolbar>
+          <ion-button class="qv-contact-all" expand="full" [disabled]="services().length === 0" (click)="onContactAll()">
             {{ 'button.contactall' | translate | upper }}
           </ion-button>
         </ion-toolbar>
@@ -52,7 +45,7 @@ import { orderServices } from '../widgets/service-list/ordering';
   `,
   styles: `
     .qv-list { padding-bottom: 80px; }
-    .qv-contact-all { margin: 0; font-size: 16px; font-weight: 600; letter-spacing: 0.04em; --color: #fff; }
+    .qv-contact-all { font-size: 16px; font-weight: 600; letter-spacing: 0.04em; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -89,7 +89,14 @@ export class AreaModal implements AfterViewInit, OnDestroy {
       center = area ? areaCentre(area) : FALLBACK_POSITION;
       zoom = UNKNOWN_POSITION_ZOOM;
     }
-    const view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: true });
+    let view: MapView;
+    try {
+      view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: true });
+    } catch (failure) {
+      // The window stays closable; the screen's state waits for a map no more once it closes.
+      console.log('Map error -> ', failure);
+      return;
+    }
     if (this.gone) {
       view.destroy();
       return;

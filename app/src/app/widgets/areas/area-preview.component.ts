@@ -73,7 +73,14 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
     const position = state.def.centre === 'position' ? state.position() : null;
     const center = position ?? (area ? areaCentre(area) : FALLBACK_POSITION);
     const zoom = position || area ? PREVIEW_ZOOM : UNKNOWN_POSITION_ZOOM;
-    const view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: false });
+    let view: MapView;
+    try {
+      view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: false });
+    } catch (failure) {
+      // The box stays, plain, and a tap still opens the modal.
+      console.log('Map error -> ', failure);
+      return;
+    }
     if (this.gone) {
       view.destroy();
       return;

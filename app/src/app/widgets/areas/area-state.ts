@@ -53,7 +53,7 @@ export class AreaState {
 
   constructor(
     private readonly setup: AreaSetup,
-    private readonly maps: MapAdapter,
+    maps: MapAdapter,
     private readonly modals: ModalController,
     private readonly windows: AreaWindows,
   ) {
@@ -105,9 +105,15 @@ export class AreaState {
       // The tool joins the modal's map as soon as that map is ready, before anyone can draw on it.
       const mapReady = this.modalMap();
       if (drawing) void mapReady.then((view) => this.modal === modal && this.tool?.setMap(view));
-      await modal.present();
-      const view = await mapReady;
-      if (this.modal !== modal) return;
+      try {
+        await modal.present();
+      } catch {
+        this.discard(modal);
+        return;
+      }
+      // A map that never comes (its code failed to load) must not block the next opening.
+      const view = await Promise.race([mapReady, modal.onDidDismiss().then(() => null)]);
+      if (!view || this.modal !== modal) return;
       view.refresh();
       if (drawing && this.showHelp()) this.helpTimer = setTimeout(() => this.onHelpTimer(), HELP_DELAY_MS);
       this.centerMap(MODAL_MAP);

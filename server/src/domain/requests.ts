@@ -366,14 +366,32 @@ export interface CalendarEventRecord {
   service: RequestRecord;
 }
 
-/** Parses the event time: an ISO 8601 date-time with a zone, as the app sends it. */
-export function parseEventTime(text: string): Date {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/.test(text)) {
-    throw badRequest('start_at must be an ISO 8601 date-time such as 2025-03-10T13:30:00.000Z.');
+/** Appointments lie within this many years of today; anything further is a typing slip. */
+export const EVENT_YEARS_AROUND_NOW = 100;
+
+const EVENT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(?:Z|([+-])(\d{2}):?(\d{2}))$/;
+
+/**
+ * Parses the event time: an ISO 8601 date-time with a zone, as the app sends it. Every part is
+ * checked, since Date would roll 30 February over into March, and the year must lie within
+ * `EVENT_YEARS_AROUND_NOW` of `now` (PostgreSQL has no year 0, to begin with).
+ */
+export function parseEventTime(text: string, now = new Date()): Date {
+  const m = EVENT_TIME.exec(text);
+  if (!m) throw badRequest('The field start_at must be an ISO 8601 date-time such as 2025-03-10T13:30:00.000Z.');
+  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = [1, 2, 3, 4, 5, 6, 9, 10].map((i) =>
+    m[i] === undefined ? undefined : Number(m[i]),
+  ) as number[];
+  if (Math.abs(year - now.getUTCFullYear()) > EVENT_YEARS_AROUND_NOW) {
+    throw badRequest(`The field start_at must lie within ${EVENT_YEARS_AROUND_NOW} years of today.`);
   }
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) throw badRequest('start_at is not a valid date-time.');
-  return date;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59 || offsetHours > 14 || offsetMinutes > 59) {
+    throw badRequest('The field start_at is not a date and time that exists.');
+  }
+  const millis = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset);
 }
 
 /** An appointment on a request, added by one of its parties. */

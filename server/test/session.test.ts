@@ -339,6 +339,13 @@ describe('session', () => {
       expect(decodeClaims(res.json().token).id).toBe(user.id);
     });
 
+    it("keeps control characters of Graph's answer out of the account", async () => {
+      FACEBOOK_TOKENS['fb-control'] = { app: APP_ID, me: { id: '9030', name: 'Lu\u0000cía\u001b', email: 'lu\u0000cia@example.com' } };
+      expect((await oauth('fb-control')).statusCode).toBe(200);
+      const row = await s.app.db.selectFrom('users').select(['name', 'email']).where('facebook_id', '=', '9030').executeTakeFirstOrThrow();
+      expect(row).toEqual({ name: 'Lucía', email: 'facebook-9030@users.quorvo.invalid' });
+    });
+
     it.each([
       ['an invalid token', 'fb-garbage'],
       ['a token issued to another application', 'fb-other-app'],

@@ -3,6 +3,9 @@ import type { Database } from '../db/database.js';
 import type { TokenClaims } from '../auth.js';
 import { unauthorized } from '../errors.js';
 import { FREE_TEXT, USERNAME_MAX, USERNAME_MIN, setNewsSubscription, uniqueViolation } from './accounts.js';
+import { CONTROL_IN_LINE } from '../fields.js';
+
+const CONTROL_CHARACTERS = new RegExp(CONTROL_IN_LINE.source, 'g');
 
 export interface FacebookIdentity {
   id: string;
@@ -49,8 +52,11 @@ export async function verifyFacebookToken(
   } | null;
   const id = typeof me?.id === 'string' || typeof me?.id === 'number' ? String(me.id) : '';
   if (!FACEBOOK_ID.test(id)) throw unauthorized('Facebook refused the sign-in.');
-  const name = typeof me?.name === 'string' && me.name.trim() ? me.name.trim().slice(0, 100) : 'Quorvo';
-  const email = typeof me?.email === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(me.email.trim()) ? me.email.trim() : null;
+  // Graph's answer is outside text like any other: no control characters reach the database.
+  const shown = typeof me?.name === 'string' ? me.name.replace(CONTROL_CHARACTERS, '').trim() : '';
+  const name = shown ? shown.slice(0, 100) : 'Quorvo';
+  const typed = typeof me?.email === 'string' ? me.email.trim() : '';
+  const email = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(typed) && !CONTROL_IN_LINE.test(typed) ? typed : null;
   return { id, name, email };
 }
 

@@ -6,6 +6,7 @@ import { removeImage, storeJpeg } from '../images.js';
 import { parseAreaString, toPolygonText } from './areas.js';
 import { formatAvailability, parseAvailability } from './availability.js';
 import { categoryWithDescendants } from './categories.js';
+import { CONTROL_IN_LINE, CONTROL_IN_TEXT } from '../fields.js';
 
 export const MAX_SERVICE_IMAGES = 4;
 export const MAX_TEXT = 255;
@@ -34,9 +35,6 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-// Control characters have no place in a one-line name; descriptions may have line breaks.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const CONTROL_IN_NAME = /[\u0000-\u001f\u007f]/;
 
 function cleanText(value: unknown, field: string, { required, multiline }: { required: boolean; multiline: boolean }): string {
   if (value === undefined || value === null) {
@@ -47,7 +45,7 @@ function cleanText(value: unknown, field: string, { required, multiline }: { req
   const text = value.trim();
   if (required && text.length === 0) throw badRequest(`The field ${field} is required.`);
   if (text.length > MAX_TEXT) throw badRequest(`The field ${field} is longer than ${MAX_TEXT} characters.`);
-  if ((multiline ? CONTROL : CONTROL_IN_NAME).test(text)) throw badRequest(`The field ${field} contains control characters.`);
+  if ((multiline ? CONTROL_IN_TEXT : CONTROL_IN_LINE).test(text)) throw badRequest(`The field ${field} contains control characters.`);
   return text;
 }
 

@@ -1,0 +1,84 @@
+/**
+ * The one rule for text that reaches us from outside: a control character has no place in a
+ * one-line text, and a multi-line text may hold only tabs and line breaks (PostgreSQL refuses
+ * U+0000 outright). Every string of every route schema names one of the formats below, and the
+ * server refuses to start with a route whose schema has a string without one.
+ */
+
+export const CONTROL_IN_LINE = /[\u0000-\u001f\u007f]/;
+export const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Ajv formats, given to the server's validator. */
+export const TEXT_FORMATS = {
+  line: { type: 'string', validate: (value: string) => !CONTROL_IN_LINE.test(value) },
+  text: { type: 'string', validate: (value: string) => !CONTROL_IN_TEXT.test(value) },
+  // Only ever hashed: never stored, shown or sent to the database, so it is kept exactly as typed.
+  password: { type: 'string', validate: () => true },
+} as const;
+
+const CONTROL_FORMATS = new Set(['line', 'text']);
+
+/** A one-line text: names, addresses, titles, search words, encoded values. */
+export function line(maxLength: number, minLength = 0) {
+  return { type: 'string', format: 'line', maxLength, ...(minLength > 0 ? { minLength } : {}) } as const;
+}
+
+/** A text that may run over several lines: messages, descriptions, base64 photos. */
+export function text(maxLength: number, minLength = 0) {
+  return { type: 'string', format: 'text', maxLength, ...(minLength > 0 ? { minLength } : {}) } as const;
+}
+
+export function password(maxLength: number, minLength = 0) {
+  return { type: 'string', format: 'password', maxLength, ...(minLength > 0 ? { minLength } : {}) } as const;
+}
+
+type Schema = Record<string, unknown>;
+
+function allowsString(schema: Schema): boolean {
+  const type = schema.type;
+  return type === 'string' || (Array.isArray(type) && type.includes('string'));
+}
+
+/**
+ * Paths of the strings in a JSON schema that carry none of the text formats (nor a fixed list of
+ * values), so that a route cannot forget the rule.
+ */
+export function stringsWithoutTextRule(schema: unknown, path = ''): string[] {
+  if (!schema || typeof schema !== 'object') return [];
+  const s = schema as Schema;
+  const found: string[] = [];
+  const guarded = 'enum' in s || 'const' in s || (typeof s.format === 'string' && s.format in TEXT_FORMATS);
+  if (allowsString(s) && !guarded) found.push(path || '(root)');
+  for (const [name, child] of Object.entries((s.properties as Record<string, unknown>) ?? {})) {
+    found.push(...stringsWithoutTextRule(child, path ? `${path}.${name}` : name));
+  }
+  for (const key of ['items', 'additionalProperties'] as const) {
+    if (s[key] && typeof s[key] === 'object') found.push(...stringsWithoutTextRule(s[key], `${path}[]`));
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    for (const branch of (s[key] as unknown[]) ?? []) found.push(...stringsWithoutTextRule(branch, path));
+  }
+  return found;
+}
+
+/** The field a validation error points at, as the client named it: `images[0].imageData`. */
+export function fieldOf(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .filter(Boolean)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce((out, part) => (/^\d+$/.test(part) ? `${out}[${part}]` : out ? `${out}.${part}` : part), '');
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params?: { format?: string };
+}
+
+/** The answer's message for a text refused by the control-character rule, or null for other errors. */
+export function controlCharacterMessage(issues: readonly ValidationIssue[]): string | null {
+  const issue = issues.find((i) => i.keyword === 'format' && CONTROL_FORMATS.has(i.params?.format ?? ''));
+  if (!issue) return null;
+  return `The field ${fieldOf(issue.instancePath) || 'body'} contains control characters.`;
+}

@@ -21,6 +21,10 @@ import { seedDemoData } from './seed/demo.js';
 import { isActiveUser } from './domain/accounts.js';
 import { installPush } from './push/notifier.js';
 import type { PushSender } from './push/senders.js';
+import { MAX_AREA_TEXT } from './domain/areas.js';
+import { BODY_LIMIT, guardJsonDepth } from './bodies.js';
+import { TEXT_FORMATS, controlCharacterMessage, stringsWithoutTextRule } from './fields.js';
+import { REDACTED_HEADERS, loggedError, loggedUrl } from './logging.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,17 +33,15 @@ declare module 'fastify' {
   }
 }
 
-/** Largest request body accepted: four photos of 5 MB as base64 plus the rest of a service. */
-export const BODY_LIMIT = 30 * 1024 * 1024;
+/**
+ * Room for the request line and headers: a search sends its drawn area in the query, so the
+ * largest area accepted must fit with every character percent-encoded, beside Node's usual 16 KB.
+ */
+export const MAX_HEADER_BYTES = 3 * MAX_AREA_TEXT + 16 * 1024;
 
-const REDACTED_HEADERS = ['x-auth-token', 'authorization', 'cookie'];
-
-/** Query parameters that carry secrets (Facebook access token, mailed single-use links). */
-const SECRET_QUERY = /([?&](?:token|t|access_token)=)[^&#]*/gi;
-
-/** The request as logged: no headers, no body, and secrets in the query replaced. */
-export function loggedUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
+/** Fastify's form of the TRUST_PROXY setting: a hop count becomes "trust the nearest n". */
+function trustProxyOption(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 /**
@@ -52,6 +54,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: config.logger
       ? {
           level: 'info',
@@ -61,6 +65,7 @@ export async function buildServer(
             censor: '[redacted]',
           },
           serializers: {
+            err: (err: unknown) => loggedError(err),
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
               url: loggedUrl(req.url),
@@ -70,8 +75,20 @@ export async function buildServer(
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, formats: TEXT_FORMATS } },
   });
+
+  // Every text of every route refuses control characters; a route that forgets it does not start.
+  app.addHook('onRoute', (route) => {
+    const schema = (route.schema ?? {}) as Record<string, unknown>;
+    const unchecked = ['body', 'querystring', 'params', 'headers'].flatMap((part) =>
+      stringsWithoutTextRule(schema[part]).map((path) => `${part} ${path}`),
+    );
+    if (unchecked.length > 0) {
+      throw new Error(`${String(route.method)} ${route.url}: give these strings a text format from fields.ts: ${unchecked.join(', ')}`);
+    }
+  });
+  app.addHook('preParsing', guardJsonDepth);
 
   const db = options.db ?? (await openDatabase(config));
   await migrate(db);
@@ -96,10 +113,11 @@ export async function buildServer(
       return reply.status(err.statusCode).send({ error: err.error, message: err.message });
     }
     if (err.validation) {
-      return reply.status(400).send({ error: 'bad_request', message: err.message });
+      return reply.status(400).send({ error: 'bad_request', message: controlCharacterMessage(err.validation) ?? err.message });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error(err);
+    // With a message of our own: pino would otherwise take the error's, which may quote a value.
+    if (status === 500) request.log.error({ err }, 'request failed');
     return reply.status(status).send({
       error: status === 500 ? 'internal_error' : (err.code ?? 'bad_request').toLowerCase(),
       message: status === 500 ? 'Something went wrong on our side.' : err.message,

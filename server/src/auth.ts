@@ -47,7 +47,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for protected operations: 401 unless the caller is signed in. */
+/** onRequest hook of protected operations: 401 unless the caller is signed in, before any body is read. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   if (!request.user) throw unauthorized();
 }

@@ -38,11 +38,25 @@ export interface Config {
   /** Built app to serve; absent in API-only tests. */
   appDir?: string;
   logger: boolean;
+  /**
+   * Which proxies in front may name the client in X-Forwarded-For: none (false), all (true),
+   * the nearest n, or a list of addresses and subnets. Without it the client is the socket's peer.
+   */
+  trustProxy: boolean | number | string;
 }
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
+}
+
+/** TRUST_PROXY: unset, "false" or "0"; "true"; a hop count; or addresses and subnets, comma-separated. */
+export function parseTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 /** A secret generated on first start and kept beside the data. */
@@ -134,6 +148,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demoPassword: env('DEMO_PASSWORD', 'quorvo-demo'),
     appDir: process.env.APP_DIR || undefined,
     logger: env('LOG', '1') !== '0',
+    trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     ...overrides,
   };
   return config;

@@ -32,6 +32,14 @@ export function password(maxLength: number, minLength = 0) {
   return { type: 'string', format: 'password', maxLength, ...(minLength > 0 ? { minLength } : {}) } as const;
 }
 
+/**
+ * A text or null, as a list of types: `anyOf` with a null branch would let the validator's type
+ * coercion turn a null into "" in the text branch.
+ */
+export function orNull<T extends { type: 'string' }>(schema: T) {
+  return { ...schema, type: ['string', 'null'] } as const;
+}
+
 type Schema = Record<string, unknown>;
 
 function allowsString(schema: Schema): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preferredLanguage } from '../src/domain/accounts-texts.js';
-import { FailureThrottle } from '../src/domain/accounts-throttle.js';
+import { addressKey } from '../src/domain/accounts-throttle.js';
 import { usernameBase } from '../src/domain/accounts-oauth.js';
 import { FREE_TEXT, countryIdOf } from '../src/domain/accounts.js';
 import { hashPassword, verifyPassword } from '../src/passwords.js';
@@ -22,27 +22,18 @@ describe('preferredLanguage', () => {
   });
 });
 
-describe('FailureThrottle', () => {
-  it('refuses a key after max failures in the window and forgives once they age out', () => {
-    const t = new FailureThrottle(3, 1000);
-    t.fail('a', 0);
-    t.fail('a', 100);
-    expect(t.retryAfter('a', 200)).toBe(0);
-    t.fail('a', 200);
-    expect(t.retryAfter('a', 300)).toBe(700);
-    expect(t.retryAfter('b', 300)).toBe(0);
-    expect(t.retryAfter('a', 1000)).toBe(0);
-    t.fail('a', 1000);
-    expect(t.retryAfter('a', 1050)).toBe(50);
-    t.clear('a');
-    expect(t.retryAfter('a', 1050)).toBe(0);
-  });
-
-  it('keeps its memory bounded under a flood of distinct keys', () => {
-    const t = new FailureThrottle(1, 60_000, 100);
-    for (let i = 0; i < 1000; i++) t.fail(`k${i}`, i);
-    expect(t.retryAfter('k999', 1000)).toBeGreaterThan(0);
-    expect((t as unknown as { failures: Map<string, unknown> }).failures.size).toBeLessThanOrEqual(100);
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:85a3:8d3:1319:8a2e:370:7348', '2001:db8:85a3:8d3::/64'],
+    ['2001:db8:85a3:8d3::1', '2001:db8:85a3:8d3::/64'],
+    ['2001:0DB8:0000:0001:ffff::2', '2001:db8:0:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../src/auth.js';
 import { ownProfile } from '../src/domain/accounts.js';
 import { HWID_MAX_CHARS, SEARCH_USERS_PER_MINUTE } from '../src/routes/users.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, startTwin, type TestServer } from './helpers.js';
 import { jpegBase64, makeCategories, newServiceBody, createService, pngBase64 } from './catalogue-fixtures.js';
 import { decodeClaims, freshAddress, linkIn, login, mailsTo, register } from './accounts-fixtures.js';
 
@@ -72,13 +72,23 @@ describe('accounts', () => {
       expect(res.json()).toHaveProperty('error');
     });
 
-    it('is rate-limited per address', async () => {
-      const address = freshAddress();
-      let last = await lookup('u=someone', {}, address);
-      for (let i = 0; i < SEARCH_USERS_PER_MINUTE; i++) last = await lookup(`u=someone${i}`, {}, address);
-      expect(last.statusCode).toBe(429);
-      expect(last.json()).toMatchObject({ error: 'too_many_requests' });
-      expect((await lookup('u=someone', {}, freshAddress())).statusCode).toBe(204);
+    it('is rate-limited per address, counted by every server on the database together', async () => {
+      const twin = await startTwin(s);
+      try {
+        const address = freshAddress();
+        const onTwin = (query: string) => twin.inject({ method: 'GET', url: `/api/search/users?${query}`, remoteAddress: address });
+        for (let i = 0; i < SEARCH_USERS_PER_MINUTE; i++) {
+          const res = await (i % 2 === 0 ? lookup(`u=someone${i}`, {}, address) : onTwin(`u=someone${i}`));
+          expect(res.statusCode, `lookup ${i + 1}`).toBe(204);
+        }
+        for (const last of [await lookup('u=someone', {}, address), await onTwin('u=someone')]) {
+          expect(last.statusCode).toBe(429);
+          expect(last.json()).toMatchObject({ error: 'too_many_requests' });
+        }
+        expect((await lookup('u=someone', {}, freshAddress())).statusCode).toBe(204);
+      } finally {
+        await twin.close();
+      }
     });
   });
 

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -12,6 +13,18 @@ export interface TestServer {
   config: Config;
   close(): Promise<void>;
 }
+
+/** With TEST_LOG_FILE set, every test server logs there, so a whole run's log can be searched. */
+const logFile = process.env.TEST_LOG_FILE;
+// Appended line by line: a test worker may exit before a buffered stream would have flushed.
+const logStream = logFile
+  ? new Writable({
+      write(chunk, _encoding, done) {
+        appendFileSync(logFile, chunk);
+        done();
+      },
+    })
+  : undefined;
 
 /**
  * A server on a throwaway database: a temporary PGlite directory, or, when TEST_DATABASE_URL
@@ -25,12 +38,12 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     dataDir,
     databaseUrl: throwaway?.url,
     jwtSecret: 'test-secret-test-secret-test-secret',
-    logger: false,
+    logger: logStream !== undefined,
     demoData: false,
     baseUrl: 'http://quorvo.test',
     ...overrides,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config, { logStream });
   await app.ready();
   return {
     app,
@@ -41,6 +54,29 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A second server on the same database, as another process would run: on PostgreSQL with a pool
+ * of its own (the embedded database admits one process, so there it shares the first's).
+ */
+export async function startTwin(s: TestServer): Promise<FastifyInstance> {
+  const app = await buildServer(s.config, s.config.databaseUrl ? { logStream } : { db: s.app.db, logStream });
+  await app.ready();
+  return app;
+}
+
+/** A server that logs, on the same database as `s`, with the lines it has written so far. */
+export async function startLoggedServer(s: TestServer): Promise<{ app: FastifyInstance; lines: string[] }> {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildServer({ ...s.config, logger: true }, { db: s.app.db, logStream: stream });
+  return { app, lines };
 }
 
 let userCounter = 0;

@@ -1,11 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
 import { verifyToken } from '../src/auth.js';
-import { LOGIN_MAX_PER_ACCOUNT, LOGIN_MAX_PER_ADDRESS } from '../src/routes/session.js';
-import { createUser, startTestServer, type TestServer } from './helpers.js';
+import { createUser, startLoggedServer, startTestServer, type TestServer } from './helpers.js';
 import { decodeClaims, freshAddress, linkIn, login, mailsTo, register, registration } from './accounts-fixtures.js';
 
 const APP_ID = '424242';
@@ -180,30 +177,6 @@ describe('session', () => {
       expect(res.statusCode).toBe(400);
     });
 
-    it(`slows one account down after ${LOGIN_MAX_PER_ACCOUNT} failures, even from many addresses`, async () => {
-      const user = await register(s.app);
-      for (let i = 0; i < LOGIN_MAX_PER_ACCOUNT; i++) {
-        expect((await login(s.app, user.email, 'wrong', freshAddress())).statusCode).toBe(401);
-      }
-      const slowed = await login(s.app, user.email, user.password, freshAddress());
-      expect(slowed.statusCode).toBe(429);
-      expect(slowed.json()).toMatchObject({ error: 'too_many_requests' });
-      expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
-      // Other accounts are not affected.
-      const other = await register(s.app);
-      expect((await login(s.app, other.email, other.password)).statusCode).toBe(200);
-    });
-
-    it(`slows one address down after ${LOGIN_MAX_PER_ADDRESS} failures over many accounts`, async () => {
-      const address = freshAddress();
-      for (let i = 0; i < LOGIN_MAX_PER_ADDRESS; i++) {
-        expect((await login(s.app, `guess${i}@example.com`, 'wrong', address)).statusCode).toBe(401);
-      }
-      const user = await register(s.app);
-      expect((await login(s.app, user.email, user.password, address)).statusCode).toBe(429);
-      expect((await login(s.app, user.email, user.password, freshAddress())).statusCode).toBe(200);
-    });
-
     it('accepts the token with and without "Bearer " and refuses a forged one', async () => {
       const user = await register(s.app);
       const probe = (value: string) =>
@@ -362,24 +335,20 @@ describe('session', () => {
   });
 
   describe('request log', () => {
-    it('leaves out the session token, passwords and secret link values', async () => {
-      const lines: string[] = [];
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      });
-      const logged = await buildServer({ ...s.config, logger: true }, { db: s.app.db, logStream: stream });
+    it('leaves out the session token, passwords, secret link values and e-mail addresses', async () => {
+      const { app: logged, lines } = await startLoggedServer(s);
       try {
         const user = await register(logged, { password: 'very-secret-pw' });
         await login(logged, user.email, 'very-secret-pw');
         await logged.inject({ method: 'PATCH', url: '/api/users/', headers: user.headers, payload: { hwid: 'device' } });
         await logged.inject({ method: 'GET', url: '/account/reset?t=abcdefghijklmnopqrstuvwxyz123456' });
         await logged.inject({ method: 'POST', url: '/api/session/oauth?token=fb-new', payload: {} });
+        await logged.inject({ method: 'GET', url: `/api/search/users?e=${encodeURIComponent(user.email)}` });
+        await logged.inject({ method: 'GET', url: `/api/search/services?q=${user.email}` });
         const text = lines.join('');
         expect(text).toContain('/api/login_check');
-        for (const secret of [user.token, 'very-secret-pw', 'abcdefghijklmnopqrstuvwxyz123456', 'fb-new']) {
+        expect(text).toContain('/api/search/services?q=[redacted]');
+        for (const secret of [user.token, 'very-secret-pw', 'abcdefghijklmnopqrstuvwxyz123456', 'fb-new', user.email, encodeURIComponent(user.email)]) {
           expect(text).not.toContain(secret);
         }
       } finally {

@@ -167,6 +167,12 @@ export interface UserSuscriptionsTable {
   suscription_id: number;
 }
 
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  expires_at: Timestamp;
+}
+
 export interface DB {
   countries: CountriesTable;
   users: UsersTable;
@@ -186,4 +192,5 @@ export interface DB {
   ticket_messages: TicketMessagesTable;
   suscriptions: SuscriptionsTable;
   user_suscriptions: UserSuscriptionsTable;
+  rate_counters: RateCountersTable;
 }

@@ -1,48 +1,62 @@
+import { isIPv6 } from 'node:net';
+import type { Database } from '../db/database.js';
+import { bump, forget, peek } from '../counters.js';
+
 /**
- * Counts failed sign-ins per key (an account, an address) in a sliding window. After `max`
- * failures within `windowMs` the key is refused until its oldest failure leaves the window.
- * In memory: one process serves the marketplace, and a restart only forgives a few guesses.
+ * The sign-in throttle. Attempts are counted per account and address together, so a stranger's
+ * guesses never lock the owner out elsewhere, and nobody is refused merely for sharing an
+ * address (a proxy, a carrier's NAT). Guesses spread over many addresses meet a slower ceiling
+ * per account: past it, only an address that has not failed on the account may still try, so the
+ * owner signing in from a clean address always gets in. Counts live in the database, shared by
+ * every server process.
  */
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
 
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
+/** Attempts on one account from one address within the window; the next one waits. */
+export const SIGNIN_PER_ADDRESS = { max: 5, windowMs: 15 * 60 * 1000 };
+/** Failures on one account from all addresses within the window before the ceiling applies. */
+export const SIGNIN_PER_ACCOUNT = { max: 30, windowMs: 60 * 60 * 1000 };
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
+/**
+ * The part of a client address that one party controls: IPv4 as it is, IPv6 by its /64 network,
+ * since one connection commonly holds a whole /64 and could otherwise count as endless addresses.
+ */
+export function addressKey(ip: string | undefined): string {
+  // A socket already gone has no address; such attempts share one key.
+  const plain = (ip ?? '').replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1];
+  if (!isIPv6(plain)) return plain;
+  const [head, tail = ''] = plain.toLowerCase().split('::');
+  const headParts = head ? head.split(':') : [];
+  const tailParts = plain.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...headParts, ...Array(8 - headParts.length - tailParts.length).fill('0'), ...tailParts];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
 
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  retryAfter(key: string, now = Date.now()): number {
-    const list = this.recent(key, now);
-    if (list.length < this.max) return 0;
-    return Math.max(1, list[list.length - this.max] + this.windowMs - now);
-  }
+const pairKey = (account: string, ip: string) => `signin:${account}|${addressKey(ip)}`;
+const accountKey = (account: string) => `signin:${account}`;
 
-  fail(key: string, now = Date.now()): void {
-    if (this.failures.size >= this.maxKeys) this.prune(now);
-    const list = this.recent(key, now);
-    list.push(now);
-    this.failures.set(key, list);
-  }
+/**
+ * Counts an attempt on `account` (the user's id, or the name typed when it names nobody) from
+ * `ip` before the password is checked, so that parallel guesses cannot all slip in. Answers how
+ * many milliseconds the caller must wait, or 0 to go ahead.
+ */
+export async function admitSignIn(db: Database, account: string, ip: string): Promise<number> {
+  const [pair, failures] = await Promise.all([
+    bump(db, pairKey(account, ip), SIGNIN_PER_ADDRESS.windowMs),
+    peek(db, accountKey(account)),
+  ]);
+  if (pair.count > SIGNIN_PER_ADDRESS.max) return Math.max(1, pair.ttlMs);
+  const clean = pair.count === 1;
+  if (failures && failures.count >= SIGNIN_PER_ACCOUNT.max && !clean) return Math.max(1, Math.min(pair.ttlMs, failures.ttlMs));
+  return 0;
+}
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
+export async function signInFailed(db: Database, account: string): Promise<void> {
+  await bump(db, accountKey(account), SIGNIN_PER_ACCOUNT.windowMs);
+}
 
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-    // Still full of live keys (a flood of distinct names): drop the oldest half.
-    if (this.failures.size >= this.maxKeys) {
-      const keys = [...this.failures.keys()];
-      for (const key of keys.slice(0, keys.length / 2)) this.failures.delete(key);
-    }
-  }
+/** The right password from an address clears its attempts. */
+export async function signInSucceeded(db: Database, account: string, ip: string): Promise<void> {
+  await forget(db, pairKey(account, ip));
 }

@@ -5,9 +5,14 @@ export type LatLng = [number, number];
 
 /** Bounds on what we accept, so one request cannot make the geometry work unbounded. */
 export const MAX_AREA_VERTICES = 1000;
-export const MAX_AREA_TEXT = 40_000;
-
+/** The longest text JavaScript writes for a coordinate in range: "-0.0000012345678901234567". */
+const LONGEST_COORDINATE = 25;
 const PREFIX = 'Polygon:';
+/**
+ * Room for the most vertices as the app writes them, at full double precision, as an `AreaString`
+ * ("(lat, lng)," per vertex) or a `SearchArea` ("\"lat lng\"," per vertex, one less).
+ */
+export const MAX_AREA_TEXT = PREFIX.length + MAX_AREA_VERTICES * (2 * LONGEST_COORDINATE + 5);
 // A plain decimal, with an optional exponent as JavaScript writes small values ("1e-7").
 const NUM = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?`;
 const VERTEX = new RegExp(String.raw`^\((${NUM}), (${NUM})\)$`);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { PASSWORD_MIN, peekLinkToken, type LinkKind } from '../domain/accounts.js';
 import { deleteAccount, resetPassword, restoreAccount } from '../domain/accounts-lifecycle.js';
 import { TEXTS, preferredLanguage, type Lang, type Texts } from '../domain/accounts-texts.js';
+import { line, password } from '../fields.js';
 
 /**
  * The small pages behind the links we mail: choose a new password, restore a closed account,
@@ -77,7 +78,7 @@ function confirmForm(action: 'restore' | 'delete', t: Texts, lang: Lang, token: 
 
 const tokenQuery = {
   type: 'object',
-  properties: { t: { type: 'string', maxLength: 200 }, lang: { type: 'string', enum: ['es', 'en'] } },
+  properties: { t: line(200), lang: { type: 'string', enum: ['es', 'en'] } },
 } as const;
 
 const postBody = (extra: Record<string, unknown> = {}) =>
@@ -85,7 +86,7 @@ const postBody = (extra: Record<string, unknown> = {}) =>
     type: 'object',
     required: ['t'],
     properties: {
-      t: { type: 'string', maxLength: 200 },
+      t: line(200),
       lang: { type: 'string', enum: ['es', 'en'] },
       ...extra,
     },
@@ -127,7 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/account/reset',
     {
       schema: {
-        body: postBody({ password: { type: 'string', maxLength: 1024 }, password_r: { type: 'string', maxLength: 1024 } }),
+        body: postBody({ password: password(1024), password_r: password(1024) }),
       },
     },
     async (request, reply) => {

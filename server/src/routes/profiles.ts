@@ -59,7 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/users/:id/services',
-    { schema: { params: idParams }, preHandler: requireUser },
+    { schema: { params: idParams }, onRequest: requireUser },
     async (request, reply) => {
       const me = requireSelf(request);
       return reply.type(JSON_TYPE).send(await serviceList(await ownServiceIds(app.db, me), me));
@@ -68,7 +68,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/users/:id/favorites',
-    { schema: { params: idParams }, preHandler: requireUser },
+    { schema: { params: idParams }, onRequest: requireUser },
     async (request, reply) => {
       const me = requireSelf(request);
       return reply.type(JSON_TYPE).send(await serviceList(await favoriteServiceIds(app.db, me), me));
@@ -77,7 +77,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number }; Body: { id: number } }>(
     '/users/:id/favorites',
-    { schema: { params: idParams, body: favoriteBody }, preHandler: requireUser },
+    { schema: { params: idParams, body: favoriteBody }, onRequest: requireUser },
     async (request) => {
       const me = requireSelf(request);
       return { active: await toggleFavorite(app.db, me, request.body.id) };

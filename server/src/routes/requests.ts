@@ -16,6 +16,7 @@ import {
   type ListFilter,
 } from '../domain/requests.js';
 import { MESSAGE_MAX } from '../domain/threads.js';
+import { line, orNull, text } from '../fields.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const TEXT = 255;
@@ -37,7 +38,7 @@ const createBody = {
   properties: {
     id: ID,
     services: { type: 'array', maxItems: CONTACT_MAX, items: ID },
-    message: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX },
+    message: text(MESSAGE_MAX, 1),
   },
   anyOf: [{ required: ['id'] }, { required: ['services', 'message'] }],
 } as const;
@@ -46,7 +47,7 @@ const categoryContactBody = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'message'],
-  properties: { id: ID, message: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } },
+  properties: { id: ID, message: text(MESSAGE_MAX, 1) },
 } as const;
 
 const changeBody = {
@@ -54,7 +55,7 @@ const changeBody = {
   additionalProperties: false,
   properties: {
     score: { type: ['integer', 'null'], minimum: 1, maximum: 5 },
-    comment: { type: ['string', 'null'], maxLength: TEXT },
+    comment: orNull(text(TEXT)),
   },
 } as const;
 
@@ -63,8 +64,8 @@ const calendarBody = {
   additionalProperties: false,
   required: ['start_at', 'title'],
   properties: {
-    start_at: { type: 'string', minLength: 10, maxLength: 40 },
-    title: { type: 'string', minLength: 1, maxLength: TEXT },
+    start_at: line(40, 10),
+    title: line(TEXT, 1),
   },
 } as const;
 
@@ -77,11 +78,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { s: ListFilter } }>(
     '/requests/',
-    { preHandler: requireUser, schema: { querystring: listQuery } },
+    { onRequest: requireUser, schema: { querystring: listQuery } },
     async (request) => listRequests(db, callerId(request), request.query.s),
   );
 
-  app.get<{ Params: IdParams }>('/requests/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: IdParams }>('/requests/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
     const detail = await loadRequestDetail(db, request.params.id, callerId(request));
     if (!detail) throw notFound('No such request.');
     return detail;
@@ -89,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: number; services?: number[]; message?: string } }>(
     '/requests/',
-    { preHandler: requireUser, schema: { body: createBody } },
+    { onRequest: requireUser, schema: { body: createBody } },
     async (request, reply) => {
       const me = callerId(request);
       const body = request.body;
@@ -108,7 +109,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: number; message: string } }>(
     '/requests/categories',
-    { preHandler: requireUser, schema: { body: categoryContactBody } },
+    { onRequest: requireUser, schema: { body: categoryContactBody } },
     async (request, reply) => {
       const me = callerId(request);
       const created = await contactCategory(db, me, request.body.id, request.body.message);
@@ -119,7 +120,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: IdParams; Body: { score?: number | null; comment?: string | null } | null }>(
     '/requests/:id',
-    { preHandler: requireUser, schema: { params: idParams, body: changeBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: changeBody } },
     async (request) => {
       const me = callerId(request);
       const body = request.body ?? {};
@@ -132,7 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: IdParams }>('/requests/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: IdParams }>('/requests/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     await moveRequest(db, me, request.params.id, 'cancel');
     request.notify({ kind: 'cancelled', requestId: request.params.id, actorId: me });
@@ -141,7 +142,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { start_at: string; title: string } }>(
     '/requests/:id/calendars',
-    { preHandler: requireUser, schema: { params: idParams, body: calendarBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: calendarBody } },
     async (request, reply) => {
       const me = callerId(request);
       const id = await addCalendarEvent(db, me, request.params.id, request.body.start_at, request.body.title);
@@ -150,7 +151,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/calendars/', { preHandler: requireUser }, async (request) => listCalendarEvents(db, callerId(request)));
+  app.get('/calendars/', { onRequest: requireUser }, async (request) => listCalendarEvents(db, callerId(request)));
 };
 
 export default routes;

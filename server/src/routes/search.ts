@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { areaCentre, parseSearchArea } from '../domain/areas.js';
+import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
+import { line } from '../fields.js';
 import { catalogue, type ModelSearch } from '../domain/catalogue-model.js';
 
 interface SearchQuery {
@@ -11,9 +12,9 @@ interface SearchQuery {
 const searchQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: 200 },
+    q: line(200),
     c: { type: 'integer', minimum: 1, maximum: 2147483647 },
-    a: { type: 'string', maxLength: 40_000 },
+    a: line(MAX_AREA_TEXT),
   },
 } as const;
 

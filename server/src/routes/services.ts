@@ -4,10 +4,11 @@ import { notFound } from '../errors.js';
 import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
 import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
-import { createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
+import { MAX_SERVICE_IMAGES, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
+import { MAX_AREA_TEXT } from '../domain/areas.js';
+import { PHOTO_TEXT, photoBodyLimit } from '../bodies.js';
+import { line, orNull, text } from '../fields.js';
 
-/** Base64 of a 5 MB photo, with room for a data-URL prefix and line breaks. */
-const PHOTO_TEXT = 7_200_000;
 const TEXT = 255;
 
 const idParams = {
@@ -23,13 +24,13 @@ const categoryQuery = {
 } as const;
 
 const commonFields = {
-  name: { type: 'string', maxLength: TEXT + 64 },
+  name: line(TEXT + 64),
   category: { type: 'integer' },
   subcategory: { type: ['integer', 'null'] },
-  description: { type: ['string', 'null'], maxLength: TEXT + 64 },
-  requirements: { type: ['string', 'null'], maxLength: TEXT + 64 },
-  availability: { type: 'string', maxLength: 1000 },
-  area: { type: 'string', maxLength: 40_000 },
+  description: orNull(text(TEXT + 64)),
+  requirements: orNull(text(TEXT + 64)),
+  availability: line(1000),
+  area: line(MAX_AREA_TEXT),
 } as const;
 
 // The new-service form sends exactly these fields; anything else is ignored.
@@ -38,7 +39,7 @@ const newServiceBody = {
   required: ['name', 'category', 'availability', 'area'],
   properties: {
     ...commonFields,
-    images: { type: 'array', maxItems: 4, items: { type: ['string', 'null'], maxLength: PHOTO_TEXT } },
+    images: { type: 'array', maxItems: MAX_SERVICE_IMAGES, items: orNull(text(PHOTO_TEXT)) },
   },
 } as const;
 
@@ -55,8 +56,8 @@ const editServiceBody = {
         type: 'object',
         properties: {
           id: { type: ['integer', 'null'] },
-          image: { type: ['string', 'null'], maxLength: 2048 },
-          imageData: { type: ['string', 'null'], maxLength: PHOTO_TEXT },
+          image: orNull(line(2048)),
+          imageData: orNull(text(PHOTO_TEXT)),
           // An id or false; checked by planImages (a union schema would trip Ajv's strict types).
           update: {},
           remove: { type: ['boolean', 'null'] },
@@ -96,14 +97,14 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   app.get<{ Querystring: { c: number } }>('/public/services', { schema: { querystring: categoryQuery } }, categoryServices);
-  app.get<{ Querystring: { c: number } }>('/services/', { schema: { querystring: categoryQuery }, preHandler: requireUser }, categoryServices);
+  app.get<{ Querystring: { c: number } }>('/services/', { schema: { querystring: categoryQuery }, onRequest: requireUser }, categoryServices);
 
   app.get<{ Params: { id: number } }>('/public/services/:id', { schema: { params: idParams } }, serviceDetail);
-  app.get<{ Params: { id: number } }>('/services/:id', { schema: { params: idParams }, preHandler: requireUser }, serviceDetail);
+  app.get<{ Params: { id: number } }>('/services/:id', { schema: { params: idParams }, onRequest: requireUser }, serviceDetail);
 
   app.post<{ Body: Record<string, unknown> & { images?: (string | null)[] } }>(
     '/services/',
-    { schema: { body: newServiceBody }, preHandler: requireUser },
+    { schema: { body: newServiceBody }, onRequest: requireUser, bodyLimit: photoBodyLimit(MAX_SERVICE_IMAGES) },
     async (request, reply) => {
       const me = callerId(request);
       const id = await createService(app.db, app.config, me, request.body);
@@ -113,7 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: number }; Body: Record<string, unknown> & { images?: EditImageEntry[] } }>(
     '/services/:id/edit',
-    { schema: { params: idParams, body: editServiceBody }, preHandler: requireUser },
+    { schema: { params: idParams, body: editServiceBody }, onRequest: requireUser, bodyLimit: photoBodyLimit(MAX_SERVICE_IMAGES) },
     async (request) => {
       const me = callerId(request);
       await editService(app.db, app.config, request.params.id, me, request.body);
@@ -123,7 +124,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { id: number } }>(
     '/services/:id',
-    { schema: { params: idParams, body: toggleBody }, preHandler: requireUser },
+    { schema: { params: idParams, body: toggleBody }, onRequest: requireUser },
     async (request) => {
       const me = callerId(request);
       await toggleService(app.db, request.params.id, me);

@@ -13,14 +13,11 @@ import {
   registerUser,
   type Registration,
 } from '../domain/accounts.js';
-import { FailureThrottle } from '../domain/accounts-throttle.js';
+import { admitSignIn, signInFailed, signInSucceeded } from '../domain/accounts-throttle.js';
+import { line, password } from '../fields.js';
 import { facebookSignIn, verifyFacebookToken } from '../domain/accounts-oauth.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 
-/** Failed sign-ins tolerated per account and per address before answers slow down to 429. */
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_MAX_PER_ACCOUNT = 5;
-export const LOGIN_MAX_PER_ADDRESS = 20;
 /** Recovery mails sent to one account per hour at most; further requests answer the same text. */
 const RECOVER_MAILS_PER_HOUR = 3;
 
@@ -31,8 +28,6 @@ const tooMany = (message: string, retryMs: number) => {
 };
 
 const routes: FastifyPluginAsync = async (app) => {
-  const perAccount = new FailureThrottle(LOGIN_MAX_PER_ACCOUNT, LOGIN_WINDOW_MS);
-  const perAddress = new FailureThrottle(LOGIN_MAX_PER_ADDRESS, LOGIN_WINDOW_MS);
   const lang = (request: FastifyRequest) => preferredLanguage(request.headers['accept-language']);
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -43,8 +38,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['username', 'password'],
           properties: {
-            username: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
+            username: line(EMAIL_MAX, 1),
+            password: password(1024, 1),
           },
         },
       },
@@ -52,13 +47,6 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const texts = TEXTS[lang(request)];
       const login = cleanText(request.body.username).toLowerCase();
-      const accountKey = `u:${login}`;
-      const addressKey = `ip:${request.ip}`;
-      const wait = Math.max(perAccount.retryAfter(accountKey), perAddress.retryAfter(addressKey));
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        throw tooMany(texts.loginSlowed, wait);
-      }
       // The e-mail address first; a user name typed in its place is accepted too.
       const user = await app.db
         .selectFrom('users')
@@ -67,14 +55,20 @@ const routes: FastifyPluginAsync = async (app) => {
         .orderBy(sql`lower(email) = ${login}`, 'desc')
         .limit(1)
         .executeTakeFirst();
+      // Either name of an account counts as the account.
+      const account = user ? `id:${user.id}` : `name:${login}`;
+      const wait = await admitSignIn(app.db, account, request.ip);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        throw tooMany(texts.loginSlowed, wait);
+      }
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash()));
       if (!user || !ok) {
-        perAccount.fail(accountKey);
-        perAddress.fail(addressKey);
+        await signInFailed(app.db, account);
         throw unauthorized(texts.loginFailed);
       }
+      await signInSucceeded(app.db, account, request.ip);
       if (!user.active) throw unauthorized(texts.loginClosed);
-      perAccount.clear(accountKey);
       return { token: await signToken(app.config.jwtSecret, user) };
     },
   );
@@ -87,12 +81,12 @@ const routes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['email', 'password', 'name', 'username', 'country'],
           properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            name: { type: 'string', maxLength: 200 },
-            username: { type: 'string', maxLength: 100 },
-            country: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }, { type: 'object' }] },
-            phone: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'null' }] },
+            email: line(320),
+            password: password(1024),
+            name: line(200),
+            username: line(100),
+            country: { anyOf: [{ type: 'integer' }, line(12), { type: 'object' }] },
+            phone: { anyOf: [line(32), { type: 'null' }] },
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
           },
         },
@@ -111,7 +105,7 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['username'],
-          properties: { username: { type: 'string', minLength: 1, maxLength: 320 } },
+          properties: { username: line(320, 1) },
         },
       },
     },
@@ -131,8 +125,10 @@ const routes: FastifyPluginAsync = async (app) => {
         try {
           await sendMail(app.config, { to: user.email, subject: texts.resetSubject, text: texts.resetMail(user.name, link) });
         } catch (err) {
-          // The answer must not tell whether the address is registered, so a failed mail is only logged.
-          request.log.error({ err: (err as Error).message }, 'recovery mail not sent');
+          // The answer must not tell whether the address is registered, so a failed mail is only
+          // logged: by its codes, since a mail server's refusal quotes the recipient's address.
+          const { code, responseCode } = err as { code?: string; responseCode?: number };
+          request.log.error({ code, responseCode }, 'recovery mail not sent');
         }
       }
       // The same text whether the address is registered or not.
@@ -147,7 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           required: ['token'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[A-Za-z0-9._|%-]+$' } },
+          properties: { token: { ...line(4096, 1), pattern: '^[A-Za-z0-9._|%-]+$' } },
         },
         body: { anyOf: [{ type: 'object' }, { type: 'null' }] },
       },

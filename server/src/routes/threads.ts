@@ -13,6 +13,7 @@ import {
   partiesForCaller,
   threadForCaller,
 } from '../domain/threads.js';
+import { text } from '../fields.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
@@ -21,7 +22,7 @@ const newThreadBody = {
   type: 'object',
   additionalProperties: false,
   required: ['text', 'request_id'],
-  properties: { text: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX }, request_id: ID },
+  properties: { text: text(MESSAGE_MAX, 1), request_id: ID },
 } as const;
 
 // Later messages may still carry the request id of the draft that started the thread.
@@ -29,7 +30,7 @@ const messageBody = {
   type: 'object',
   additionalProperties: false,
   required: ['text'],
-  properties: { text: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX }, request_id: { ...ID, type: ['integer', 'null'] } },
+  properties: { text: text(MESSAGE_MAX, 1), request_id: { ...ID, type: ['integer', 'null'] } },
 } as const;
 
 interface IdParams {
@@ -46,16 +47,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return withThread ? { ...message, thread } : message;
   }
 
-  app.get('/threads/', { preHandler: requireUser }, async (request) => {
+  app.get('/threads/', { onRequest: requireUser }, async (request) => {
     const ids = await listThreadIds(db, callerId(request));
     const records = await loadThreadRecords(db, ids);
     return ids.map((id) => records.get(id)).filter((t) => t !== undefined);
   });
 
   // Registered as its own static path, so it is never taken for a thread id.
-  app.get('/threads/unread', { preHandler: requireUser }, async (request) => badgeCounts(db, callerId(request)));
+  app.get('/threads/unread', { onRequest: requireUser }, async (request) => badgeCounts(db, callerId(request)));
 
-  app.get<{ Params: IdParams }>('/threads/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: IdParams }>('/threads/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     const threadId = request.params.id;
     // Marked read first, so this answer agrees with the thread list and the counters fetched after it.
@@ -65,7 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { text: string; request_id: number } }>(
     '/threads/',
-    { preHandler: requireUser, schema: { body: newThreadBody } },
+    { onRequest: requireUser, schema: { body: newThreadBody } },
     async (request, reply) => {
       const me = callerId(request);
       const { threadId, messageId } = await db.transaction().execute(async (trx) => {
@@ -81,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { text: string; request_id?: number | null } }>(
     '/threads/:id/messages',
-    { preHandler: requireUser, schema: { params: idParams, body: messageBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: messageBody } },
     async (request, reply) => {
       const me = callerId(request);
       const threadId = request.params.id;
@@ -98,7 +99,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: IdParams }>('/threads/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: IdParams }>('/threads/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     await threadForCaller(db, request.params.id, me);
     await hideThread(db, request.params.id, me);

@@ -1,20 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { closeTicket, createTicket, listTickets, loadTicket, replyToTicket, TICKET_TEXT_MAX } from '../domain/tickets.js';
+import { RECORD_BODY_LIMIT } from '../bodies.js';
+import { line, text } from '../fields.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
-const TEXT = { type: 'string', minLength: 1, maxLength: TICKET_TEXT_MAX } as const;
 
 const newTicketBody = {
   type: 'object',
   additionalProperties: false,
   required: ['subject', 'content'],
-  properties: { subject: TEXT, content: TEXT },
+  properties: { subject: line(TICKET_TEXT_MAX, 1), content: text(TICKET_TEXT_MAX, 1) },
 } as const;
 
 // The reply sends the loaded ticket back whole with the reply in `content`.
-const replyBody = { type: 'object', required: ['content'], properties: { content: TEXT } } as const;
+const replyBody = { type: 'object', required: ['content'], properties: { content: text(TICKET_TEXT_MAX, 1) } } as const;
 
 const closeBody = { type: ['object', 'null'] } as const;
 
@@ -25,15 +26,15 @@ interface IdParams {
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
-  app.get('/tickets/', { preHandler: requireUser }, async (request) => listTickets(db, callerId(request)));
+  app.get('/tickets/', { onRequest: requireUser }, async (request) => listTickets(db, callerId(request)));
 
-  app.get<{ Params: IdParams }>('/tickets/:id', { preHandler: requireUser, schema: { params: idParams } }, async (request) =>
+  app.get<{ Params: IdParams }>('/tickets/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) =>
     loadTicket(db, request.params.id, callerId(request)),
   );
 
   app.post<{ Body: { subject: string; content: string } }>(
     '/tickets/',
-    { preHandler: requireUser, schema: { body: newTicketBody } },
+    { onRequest: requireUser, schema: { body: newTicketBody } },
     async (request, reply) => {
       const me = callerId(request);
       const id = await createTicket(db, me, request.body.subject, request.body.content);
@@ -43,7 +44,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { content: string } }>(
     '/tickets/:id',
-    { preHandler: requireUser, schema: { params: idParams, body: replyBody } },
+    { onRequest: requireUser, bodyLimit: RECORD_BODY_LIMIT, schema: { params: idParams, body: replyBody } },
     async (request) => {
       const me = callerId(request);
       await replyToTicket(db, request.params.id, me, request.body.content);
@@ -53,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>(
     '/tickets/close/:id',
-    { preHandler: requireUser, schema: { params: idParams, body: closeBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: closeBody } },
     async (request) => {
       const me = callerId(request);
       await closeTicket(db, request.params.id, me);

@@ -6,6 +6,9 @@ import { cleanText, findTaken, ownProfile } from '../domain/accounts.js';
 import { setHwid, updateProfile, type ProfileUpdate } from '../domain/accounts-profile.js';
 import { deactivateAccount } from '../domain/accounts-lifecycle.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
+import { PHOTO_TEXT, photoBodyLimit } from '../bodies.js';
+import { databaseStore } from '../counters.js';
+import { line, password, text } from '../fields.js';
 
 /** Uniqueness lookups allowed per address and minute: plenty for typing, too few for harvesting. */
 export const SEARCH_USERS_PER_MINUTE = 120;
@@ -13,13 +16,12 @@ export const SEARCH_USERS_PER_MINUTE = 120;
 /** Longest push device id: a Web Push subscription's JSON text, whose endpoint the push service chooses. */
 export const HWID_MAX_CHARS = 4096;
 
-/** Largest avatar text: 5 MB of JPEG as base64, with room for a data-URL prefix and line breaks. */
-const AVATAR_MAX_CHARS = 7_200_000;
-
 const routes: FastifyPluginAsync = async (app) => {
-  // Scoped to this plugin: only routes that ask for it are limited.
+  // Scoped to this plugin: only routes that ask for it are limited. Counted in the database, so
+  // the limit holds across every server process.
   await app.register(rateLimit, {
     global: false,
+    store: databaseStore(app.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, 'too_many_requests', `Too many lookups; try again in ${context.after}.`),
   });
@@ -31,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { e: { type: 'string', maxLength: 320 }, u: { type: 'string', maxLength: 100 } },
+          properties: { e: line(320), u: line(100) },
           additionalProperties: false,
         },
       },
@@ -51,22 +53,23 @@ const routes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: ProfileUpdate }>(
     '/users/',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
+      bodyLimit: photoBodyLimit(1),
       schema: {
         body: {
           type: 'object',
           required: ['name', 'username', 'country'],
           properties: {
-            name: { type: 'string', maxLength: 200 },
-            username: { type: 'string', maxLength: 100 },
+            name: line(200),
+            username: line(100),
             country: { anyOf: [{ type: 'object', required: ['id'], properties: { id: { type: 'integer' } } }, { type: 'integer' }] },
-            phone: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'null' }] },
-            biography: { anyOf: [{ type: 'string', maxLength: 1000 }, { type: 'null' }] },
+            phone: { anyOf: [line(32), { type: 'null' }] },
+            biography: { anyOf: [text(1000), { type: 'null' }] },
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
-            password: { anyOf: [{ type: 'string', maxLength: 1024 }, { type: 'null' }] },
-            password_r: { anyOf: [{ type: 'string', maxLength: 1024 }, { type: 'null' }] },
+            password: { anyOf: [password(1024), { type: 'null' }] },
+            password_r: { anyOf: [password(1024), { type: 'null' }] },
             updateAvatar: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
-            image: { anyOf: [{ type: 'string', maxLength: AVATAR_MAX_CHARS }, { type: 'null' }] },
+            image: { anyOf: [text(PHOTO_TEXT), { type: 'null' }] },
           },
           // The screen sends the whole loaded profile back; fields it adds are ignored.
           additionalProperties: true,
@@ -82,12 +85,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.patch<{ Body: { hwid: string | null } }>(
     '/users/',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
           required: ['hwid'],
-          properties: { hwid: { anyOf: [{ type: 'string', maxLength: HWID_MAX_CHARS }, { type: 'null' }] } },
+          properties: { hwid: { anyOf: [line(HWID_MAX_CHARS), { type: 'null' }] } },
           additionalProperties: false,
         },
       },
@@ -98,7 +101,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete('/users/', { preHandler: requireUser }, async (request) => {
+  app.delete('/users/', { onRequest: requireUser }, async (request) => {
     const lang = preferredLanguage(request.headers['accept-language']);
     await deactivateAccount(app.db, app.config, callerId(request), lang);
     return { message: TEXTS[lang].unsubscribeAnswer };

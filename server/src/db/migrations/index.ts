@@ -5,6 +5,7 @@ import * as openRequestOnce from './0003_open_request_once.js';
 import * as catalogueChanges from './0004_catalogue_changes.js';
 import * as catalogueChangesByTransaction from './0005_catalogue_changes_by_transaction.js';
 import * as pushLanguage from './0006_push_language.js';
+import * as rateCounters from './0007_rate_counters.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_catalogue_changes': catalogueChanges,
   '0005_catalogue_changes_by_transaction': catalogueChangesByTransaction,
   '0006_push_language': pushLanguage,
+  '0007_rate_counters': rateCounters,
 };

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -53,8 +53,13 @@ export async function startMarketplace(options: { env?: Record<string, string> }
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  // With TEST_LOG_FILE set, the server's log also goes there, so a whole run's log can be searched.
+  const keep = (chunk: Buffer) => {
+    output += chunk;
+    if (process.env.TEST_LOG_FILE) appendFileSync(process.env.TEST_LOG_FILE, chunk);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
   const stop = async () => {

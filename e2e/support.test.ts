@@ -76,6 +76,8 @@ describe('support tickets', () => {
   it('keeps the create button closed until both fields are valid, and names the length limit under the subject only', async () => {
     const p = await phone({ token: await signIn(market.url, 'luis_cliente'), locale: 'en-US' });
     await openScreen(p, '/tickets');
+    // The title is written once the catalogue has arrived.
+    await p.page.locator('.qv-screen-title', { hasText: /\S/ }).waitFor();
     expect(await p.page.locator('.qv-screen-title').innerText()).toBe('CREATE TICKET');
     const button = 'ion-button.submit';
     await waitDisabled(p.page, button, true);

@@ -7,6 +7,11 @@
 /** Ids are opaque: put into paths, queries and bodies, compared for equality only. */
 export type Id = number | string;
 
+/** Two ids name the same record; an absent id matches nothing. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  return a !== undefined && a !== null && a !== '' && b !== undefined && b !== null && String(a) === String(b);
+}
+
 /** A service's working area as text: "Polygon:(lat, lng),(lat, lng),...". */
 export type AreaString = string;
 

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';
 import { TokenStore } from '../core/token.store';
-import { CalendarEventBody, Id, RatingBody, Request, RequestDetail } from '../core/records';
+import { CalendarEventBody, Id, RatingBody, Request, RequestDetail, sameId } from '../core/records';
 
 /** Request lists by state, as the request screens name them. */
 export type RequestListState = 'pending' | 'process' | 'finalized';
@@ -26,9 +26,7 @@ export class RequestsService {
     const me = this.tokens.claims()?.id;
     if (me === undefined || me === null || me === '') throw new Error('No signed-in user');
     if (detail?.request) {
-      detail.request.rated = (detail.request.stars ?? []).some(
-        (star) => star?.user?.id !== undefined && star.user.id !== null && String(star.user.id) === String(me),
-      );
+      detail.request.rated = (detail.request.stars ?? []).some((star) => sameId(star?.user?.id, me));
     }
     return detail;
   }

@@ -1,3 +1,7 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppState } from './app-state';
+
 /** Unsigned session tokens for tests; the app never checks signatures. */
 export function fakeJwt(claims: Record<string, unknown>): string {
   const part = (value: object) =>
@@ -9,3 +13,37 @@ export function fakeJwt(claims: Record<string, unknown>): string {
 }
 
 export const secondsFromNow = (offset: number) => Math.floor(Date.now() / 1000) + offset;
+
+/** Lets promise callbacks that are already queued run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * Builds a screen's controller with its inputs but without its template, so its logic runs with
+ * the fakes the test module provides. A second screen in the same test keeps the first override.
+ */
+export async function screenController<T>(cmp: Type<T>, inputs: Record<string, unknown> = {}): Promise<T> {
+  try {
+    TestBed.overrideComponent(cmp, { set: { template: '', templateUrl: undefined, styleUrl: undefined, imports: [] } });
+  } catch (failure) {
+    if (!String(failure).includes('already been instantiated')) throw failure;
+  }
+  const fixture = TestBed.createComponent(cmp);
+  for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+  fixture.detectChanges();
+  await settle();
+  return fixture.componentInstance;
+}
+
+/** The app-wide values with a signed-in user, for a test module's providers. */
+export function signedInAs(id: number | string, username = 'ana') {
+  return {
+    provide: AppState,
+    useFactory: () => {
+      const state = new AppState();
+      state.userLogged.set({ id, username });
+      return state;
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { Pipe, PipeTransform, inject } from '@angular/core';
+import dayjs from 'dayjs';
+import '../../core/dates';
+import { Language } from '../../core/language';
+
+/**
+ * How a chat shows a time, by its distance from the start of today: today, yesterday, two to six
+ * days before, or longer ago. Times after today keep the date library's own wording.
+ */
+export interface CalendarFormats {
+  sameDay: string;
+  lastDay: string;
+  lastWeek: string;
+  sameElse: string;
+}
+
+/** The threads screen: its rows and the chat window it opens. */
+export const THREADS_FORMATS: Readonly<CalendarFormats> = {
+  sameDay: 'HH:mm',
+  lastDay: 'DD/MM/YYYY',
+  lastWeek: 'DD/MM/YYYY',
+  sameElse: 'DD/MM/YYYY',
+};
+
+/** The service detail screen's chat window; the bracketed word is literal in every language. */
+export const SERVICE_DETAIL_FORMATS: Readonly<CalendarFormats> = {
+  sameDay: 'HH:mm',
+  lastDay: '[Yesterday] HH:mm',
+  lastWeek: 'DD/MM/YYYY',
+  sameElse: 'DD/MM/YYYY',
+};
+
+type CalendarSpec = Record<string, string | ((this: dayjs.Dayjs, now: dayjs.Dayjs) => string)>;
+
+/**
+ * A time calendar-style in the given language: with a table, the table's entry for its band and
+ * the language's own wording for the bands the table leaves out; without one, the language's own
+ * wording throughout.
+ */
+export function calendarTime(
+  value: string | Date | null | undefined,
+  lang: string,
+  formats?: Readonly<CalendarFormats> | null,
+  now?: Date | string,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  const at = dayjs(value);
+  if (!at.isValid()) return '';
+  const local = at.locale(lang);
+  if (!formats) return local.calendar(now);
+  // The plugin fills a table's gaps with its English defaults, not the language's wording.
+  const own = (dayjs.Ls[lang] as { calendar?: CalendarSpec } | undefined)?.calendar ?? {};
+  return local.calendar(now, { ...own, ...formats });
+}
+
+/** Impure so that the wording follows a language switch. */
+@Pipe({ name: 'calendarTime', pure: false })
+export class CalendarTimePipe implements PipeTransform {
+  private readonly language = inject(Language);
+
+  transform(value: string | Date | null | undefined, formats?: Readonly<CalendarFormats> | null): string {
+    return calendarTime(value, this.language.current(), formats);
+  }
+}

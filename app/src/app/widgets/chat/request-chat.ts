@@ -1,0 +1,33 @@
+import { WritableSignal } from '@angular/core';
+import { Request, Thread } from '../../core/records';
+import { MessagesService } from '../../messages/messages.service';
+import { ChatSession } from './chat-session';
+
+/** A screen that belongs to a request: its current request and thread, read when sending. */
+export interface RequestChat {
+  request(): Request | null | undefined;
+  thread: WritableSignal<Thread | null>;
+  chat: ChatSession;
+}
+
+/**
+ * Sends the draft of a request's conversation. Without a thread the first message creates it,
+ * carrying the request's id, and the new thread becomes the screen's; later messages go to that
+ * thread. A failure changes nothing: the text stays, no message shows, no thread is set.
+ */
+export async function sendRequestMessage(messages: MessagesService, screen: RequestChat): Promise<void> {
+  const { chat } = screen;
+  const thread = screen.thread();
+  if (thread) {
+    const answer = await chat.draft.send((draft) => messages.createMessage(thread.id, draft));
+    if (answer) chat.refreshMessages(answer);
+    return;
+  }
+  const request = screen.request();
+  if (!request || !chat.draft.canSend()) return;
+  chat.draft.request_id = request.id;
+  const answer = await chat.draft.send((draft) => messages.createThread(draft));
+  if (!answer) return;
+  if (answer.thread) screen.thread.set(answer.thread);
+  chat.refreshMessages(answer);
+}

@@ -1,0 +1,52 @@
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PICKED, TimePickerOptions } from './pickers';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Our 24-hour time picker: a column of hours and a column of minutes. */
+@Component({
+  selector: 'qv-time-picker',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'qv-picker-dialog' },
+  templateUrl: './time-picker.dialog.html',
+  styleUrl: './picker-dialog.scss',
+})
+export class TimePickerDialog implements OnInit {
+  readonly options = input.required<TimePickerOptions>();
+  private readonly modals = inject(ModalController);
+  private readonly el: ElementRef<HTMLElement> = inject(ElementRef);
+
+  readonly hour = signal(0);
+  readonly minute = signal(0);
+  readonly hours = Array.from({ length: 24 }, (_, h) => h);
+  readonly minutes = computed(() => {
+    const step = Math.max(1, Math.floor(this.options().minuteStep || 1));
+    return Array.from({ length: Math.ceil(60 / step) }, (_, i) => i * step);
+  });
+  readonly text = computed(() => `${two(this.hour())}:${two(this.minute())}`);
+  readonly two = two;
+
+  constructor() {
+    // Bring the chosen hour and minute into view once the columns are drawn.
+    afterNextRender(() => {
+      for (const chosen of this.el.nativeElement.querySelectorAll<HTMLElement>('.chosen')) chosen.scrollIntoView({ block: 'center' });
+    });
+  }
+
+  ngOnInit(): void {
+    const now = new Date();
+    const initial = this.options().initial ?? now.getHours() * 3600 + now.getMinutes() * 60;
+    const step = this.minutes()[1] ?? 60;
+    this.hour.set(Math.floor(initial / 3600) % 24);
+    this.minute.set(Math.floor((initial % 3600) / 60 / step) * step);
+  }
+
+  set(): void {
+    void this.modals.dismiss(this.hour() * 3600 + this.minute() * 60, PICKED);
+  }
+
+  close(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+}

@@ -1,6 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationBehaviorOptions, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from '../services/categories.service';
+import type { RequestListState } from '../services/requests.service';
 
 export type LayoutName = 'app' | 'auth' | 'menu';
 
@@ -66,6 +67,8 @@ const servicesService = () => import('../services/services.service');
 const userService = () => import('../session/user.service');
 const supportService = () => import('../support/support.service');
 const suscriptionsService = () => import('../suscriptions/suscriptions.service');
+const requestsService = () => import('../services/requests.service');
+const messagesService = () => import('../messages/messages.service');
 
 /** Every state of the app. Screens navigate by these names through `Navigator.go`. */
 export const STATES = {
@@ -183,24 +186,32 @@ export const STATES = {
     url: 'requests',
     layout: 'menu',
     title: 'menu.requests',
+    resolve: {
+      requests: lazyResolve(requestsService, (m, i, route) =>
+        i.get(m.RequestsService).getByStatus((route.queryParamMap.get('s') ?? '') as RequestListState),
+      ),
+    },
     loadComponent: () => import('../requests/requests.page'),
   },
   'menu.viewrequest': {
     url: 'requests/:id',
     layout: 'menu',
     title: 'menu.request',
+    resolve: { detail: lazyResolve(requestsService, (m, i, route) => i.get(m.RequestsService).get(idParam(route))) },
     loadComponent: () => import('../requests/request.page'),
   },
   'menu.threads': {
     url: 'threads',
     layout: 'menu',
     title: 'menu.mymessages',
+    resolve: { threads: lazyResolve(messagesService, (m, i) => i.get(m.MessagesService).getAll()) },
     loadComponent: () => import('../messages/messages.page'),
   },
   'menu.agenda': {
     url: 'agenda',
     layout: 'menu',
     title: 'menu.myagenda',
+    resolve: { pages: lazyResolve(userService, (m, i) => i.get(m.UserService).getEvents()) },
     loadComponent: () => import('../agenda/agenda.page'),
   },
   'menu.favorites': {

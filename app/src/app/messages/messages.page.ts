@@ -1,2 +1,140 @@
-// Placeholder until this screen is built.
-export { PlaceholderScreen as default } from '../layout/placeholder.screen';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { sadOutline } from 'ionicons/icons';
+import { AppState } from '../core/app-state';
+import { Id, Thread, sameId } from '../core/records';
+import { Navigator } from '../core/states';
+import { THREADS_FORMATS, CalendarTimePipe } from '../widgets/chat/calendar-time';
+import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
+import { ChatWindow } from '../widgets/chat/chat-window.component';
+import { ImagePipe, ParticipantPipe, UnreadPipe, otherParty } from '../widgets/display';
+import { LongPress } from '../widgets/long-press.directive';
+import { MessagesService } from './messages.service';
+
+/** The signed-in user's conversations: open one in the chat window, long-press to delete. */
+@Component({
+  selector: 'qv-messages-page',
+  imports: [
+    TranslatePipe,
+    ImagePipe,
+    ParticipantPipe,
+    UnreadPipe,
+    CalendarTimePipe,
+    LongPress,
+    ChatWindow,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonIcon,
+  ],
+  templateUrl: './messages.page.html',
+  styleUrl: './messages.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MessagesController implements OnInit, ChatActions {
+  private readonly messages = inject(MessagesService);
+  private readonly nav = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly state = inject(AppState);
+
+  /** Loaded before entry. */
+  readonly threads = input<Thread[]>([]);
+  /** The screen's own copy, which deleting shrinks. */
+  readonly shown = signal<Thread[]>([]);
+  readonly chat = new ChatSession(this, THREADS_FORMATS);
+  readonly formats = THREADS_FORMATS;
+  /** The thread in the chat window. */
+  opened: Thread | null = null;
+
+  constructor() {
+    addIcons({ sadOutline });
+  }
+
+  ngOnInit(): void {
+    this.shown.set([...(this.threads() ?? [])]);
+  }
+
+  lastTime(thread: Thread): string | undefined {
+    const list = thread.messages ?? [];
+    return list[list.length - 1]?.created_at;
+  }
+
+  async onOpenThread(index: number): Promise<void> {
+    const thread = this.shown()[index];
+    if (!thread) return;
+    this.chat.other.set(otherParty(thread, this.state.userLogged()?.id) ?? null);
+    this.chat.show();
+    this.opened = thread;
+    try {
+      this.chat.messages.set(await this.messages.getThread(thread.id));
+      this.chat.scrollToEnd();
+    } catch {
+      // The window stays as it was.
+    }
+  }
+
+  async sendMessage(): Promise<void> {
+    const thread = this.opened;
+    if (!thread) return;
+    const answer = await this.chat.draft.send((draft) => this.messages.createMessage(thread.id, draft));
+    if (answer) this.chat.refreshMessages(answer);
+  }
+
+  /** Closing reloads the list, so its times and counters are fresh. */
+  async onCloseThread(): Promise<void> {
+    await this.chat.hide();
+    this.chat.empty();
+    this.chat.dispose();
+    await this.reload();
+  }
+
+  onViewProfile(id: Id): void {
+    void this.chat.hide();
+    void this.nav.go('menu.userprofile', { id });
+  }
+
+  async onHoldThread(thread: Thread): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const confirm = await this.alerts.create({
+      header: t('button.remove'),
+      message: t('message.removeThread'),
+      cssClass: 'qv-remove-thread',
+      buttons: [
+        { text: t('button.cancel'), role: 'cancel' },
+        { text: t('button.accept'), role: 'confirm' },
+      ],
+    });
+    await confirm.present();
+    if ((await confirm.onDidDismiss()).role !== 'confirm') return;
+    try {
+      await this.messages.deleteThread(thread.id);
+    } catch {
+      return;
+    }
+    this.shown.update((list) => list.filter((t) => !sameId(t.id, thread.id)));
+  }
+
+  /** Fetches the list again; a failure keeps the one on screen. */
+  async reload(): Promise<void> {
+    try {
+      this.shown.set([...(await this.messages.getAll())]);
+    } catch {
+      // Nothing changes.
+    }
+  }
+}
+
+export default MessagesController;

@@ -1,2 +1,214 @@
-// Placeholder until this screen is built.
-export { PlaceholderScreen as default } from '../layout/placeholder.screen';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { calendar, call, chatbubbles } from 'ionicons/icons';
+import { AppState } from '../core/app-state';
+import { CalendarEventBody, Id, RatingBody, Request, RequestDetail, Thread } from '../core/records';
+import { Navigator } from '../core/states';
+import { MessagesService } from '../messages/messages.service';
+import { Dialler } from '../platform/dialler';
+import { RequestsService } from '../services/requests.service';
+import { AddToCalendar, emptyCalendarEvent } from '../widgets/calendar/add-to-calendar';
+import { CategoryPath } from '../widgets/category-path';
+import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
+import { ChatWindow } from '../widgets/chat/chat-window.component';
+import { sendRequestMessage } from '../widgets/chat/request-chat';
+import { DateTextPipe } from '../widgets/date-text';
+import { ImagePipe, UpperPipe } from '../widgets/display';
+import { RATED, RateRecord, RatingPopup, newRateRecord } from './rating-popup';
+import { RequestAction, hasFloatingButtons, requestActions, statusSort } from './request-actions';
+import { otherPartyOf } from './request-parties';
+
+const ACTION_KEYS: Record<RequestAction, string> = {
+  accept: 'button.accept',
+  finalize: 'button.finalize',
+  rate: 'button.rate',
+  cancel: 'button.cancel',
+};
+
+/**
+ * One request: its service, the other party, what the user may do with it now, its valuations,
+ * and the phone, chat and calendar buttons. Every successful change loads it afresh.
+ */
+@Component({
+  selector: 'qv-request-page',
+  imports: [
+    TranslatePipe,
+    UpperPipe,
+    ImagePipe,
+    DateTextPipe,
+    CategoryPath,
+    ChatWindow,
+    IonContent,
+    IonButton,
+    IonFabButton,
+    IonIcon,
+  ],
+  templateUrl: './request.page.html',
+  styleUrl: './request.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RequestController implements OnInit, ChatActions {
+  private readonly requests = inject(RequestsService);
+  private readonly messages = inject(MessagesService);
+  private readonly nav = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly calendarFlow = inject(AddToCalendar);
+  private readonly state = inject(AppState);
+  readonly dialler = inject(Dialler);
+
+  /** Loaded before entry. */
+  readonly detail = input.required<RequestDetail>();
+
+  readonly request = signal<Request | null>(null);
+  readonly thread = signal<Thread | null>(null);
+  readonly chat = signal(new ChatSession(this));
+  /** The appointment being added, kept for the visit. */
+  calendar: CalendarEventBody = emptyCalendarEvent();
+  rate: RateRecord = newRateRecord();
+
+  readonly sort = computed(() => statusSort(this.request()));
+  readonly actions = computed(() => requestActions(this.request()));
+  readonly floating = computed(() => hasFloatingButtons(this.request()));
+  readonly otherParty = computed(() => otherPartyOf(this.request(), this.state.userLogged()?.id));
+  readonly phoneLink = computed(() => this.dialler.link(this.otherParty()?.phone));
+  readonly actionKeys = ACTION_KEYS;
+
+  constructor() {
+    addIcons({ call, chatbubbles, calendar });
+  }
+
+  ngOnInit(): void {
+    this.enter(this.detail());
+  }
+
+  /** Entering the screen: everything of the previous visit is forgotten. */
+  private enter(detail: RequestDetail): void {
+    this.chat().dispose();
+    this.request.set(detail.request);
+    this.thread.set(detail.thread ?? null);
+    this.chat.set(new ChatSession(this));
+    this.calendar = emptyCalendarEvent();
+    this.rate = newRateRecord();
+  }
+
+  /** Enters again with fresh data; when that fails the screen stays as it was. */
+  async reload(): Promise<void> {
+    const request = this.request();
+    if (!request) return;
+    try {
+      this.enter(await this.requests.get(request.id));
+    } catch {
+      // The screen keeps what it shows.
+    }
+  }
+
+  run(action: RequestAction, id: Id): void {
+    if (action === 'accept') void this.changeRequest(id);
+    else if (action === 'cancel') void this.cancelRequest(id);
+    else void this.changeAndRateRequest(id);
+  }
+
+  async changeRequest(id: Id): Promise<void> {
+    try {
+      await this.requests.changeRequest(id);
+    } catch {
+      return;
+    }
+    await this.reload();
+  }
+
+  async changeAndRateRequest(id: Id): Promise<void> {
+    const rating = await this.askRating();
+    if (!rating) return;
+    try {
+      await this.requests.changeRequest(id, rating);
+    } catch {
+      return;
+    }
+    await this.reload();
+  }
+
+  async cancelRequest(id: Id): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const confirm = await this.alerts.create({
+      header: t('button.cancel'),
+      message: t('message.request.cancel'),
+      cssClass: 'qv-cancel-request',
+      buttons: [
+        { text: t('button.cancel'), role: 'cancel' },
+        { text: t('button.accept'), role: 'confirm' },
+      ],
+    });
+    await confirm.present();
+    if ((await confirm.onDidDismiss()).role !== 'confirm') return;
+    try {
+      await this.requests.cancelRequest(id);
+    } catch {
+      return;
+    }
+    await this.reload();
+  }
+
+  /** The rating popup; resolves with the rating to send, or null when it was cancelled. */
+  private async askRating(): Promise<RatingBody | null> {
+    const popup = await this.modals.create({ component: RatingPopup, componentProps: { record: this.rate }, cssClass: 'qv-popup' });
+    await popup.present();
+    const { data, role } = await popup.onDidDismiss<RatingBody>();
+    return role === RATED && data ? data : null;
+  }
+
+  async onOpenThread(): Promise<void> {
+    const chat = this.chat();
+    chat.other.set(this.otherParty() ?? null);
+    chat.show();
+    const thread = this.thread();
+    if (!thread) return;
+    try {
+      chat.messages.set(await this.messages.getThread(thread.id));
+      chat.scrollToEnd();
+    } catch {
+      // The window keeps what it shows.
+    }
+  }
+
+  async onCloseThread(): Promise<void> {
+    const chat = this.chat();
+    await chat.hide();
+    chat.empty();
+    chat.dispose();
+  }
+
+  onViewProfile(id: Id): void {
+    void this.chat().hide();
+    void this.nav.go('menu.userprofile', { id });
+  }
+
+  sendMessage(): Promise<void> {
+    return sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat() });
+  }
+
+  async addCalendar(): Promise<void> {
+    const request = this.request();
+    if (request) await this.calendarFlow.run(request.id, this.calendar);
+  }
+
+  openService(): void {
+    const id = this.request()?.service?.id;
+    if (id !== undefined && id !== null) void this.nav.go('app.service', { id });
+  }
+
+  openProfile(id: Id | null | undefined): void {
+    if (id !== undefined && id !== null && id !== '') void this.nav.go('menu.userprofile', { id });
+  }
+}
+
+export default RequestController;

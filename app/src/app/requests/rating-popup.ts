@@ -1,0 +1,154 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { RatingBody } from '../core/records';
+import { StarRating } from '../widgets/star-rating/star-rating.component';
+
+/** Longest comment a rating carries. */
+export const COMMENT_MAX = 255;
+
+/** What the rating popup edits; it lives for a visit of the request screen. */
+export interface RateRecord {
+  score: number;
+  comment: string | null;
+}
+
+/** Role with which the popup closes when its rating is sent. */
+export const RATED = 'send';
+
+export function newRateRecord(): RateRecord {
+  return { score: 1, comment: null };
+}
+
+/**
+ * The rating a popup may send: none without a score above 0; a comment longer than the limit is
+ * not taken, so the rating goes without one.
+ */
+export function rateResult(record: RateRecord): RatingBody | null {
+  const score = Number(record.score);
+  if (!Number.isFinite(score) || score <= 0) return null;
+  const comment = typeof record.comment === 'string' && record.comment !== '' && record.comment.length <= COMMENT_MAX ? record.comment : null;
+  return { score, comment };
+}
+
+/** The rating popup: five stars and a comment; sends only with a score. */
+@Component({
+  selector: 'qv-rating-popup',
+  imports: [TranslatePipe, StarRating],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="popup">
+      <h2 class="popup-title" id="rating-title">{{ 'button.rate' | translate }}</h2>
+      <qv-star-rating class="rating-stars" [max]="5" [label]="'button.rate' | translate" [value]="score()" (valueChange)="setScore($event)" />
+      <textarea
+        class="rating-comment"
+        rows="5"
+        [attr.maxlength]="max"
+        [placeholder]="'label.comment' | translate"
+        [attr.aria-label]="'label.comment' | translate"
+        [value]="comment()"
+        (input)="setComment($event)"
+      ></textarea>
+      <div class="rating-count" aria-hidden="true">{{ comment().length }}/{{ max }}</div>
+      <div class="popup-buttons">
+        <button type="button" class="rating-cancel" (click)="cancel()">{{ 'button.cancel' | translate }}</button>
+        <button type="button" class="rating-send" [disabled]="!canSend()" (click)="send()">{{ 'button.send' | translate }}</button>
+      </div>
+    </div>
+  `,
+  styles: `
+    .popup {
+      padding: 18px 16px 12px;
+      background: #ffffff;
+    }
+    .popup-title {
+      font-size: 18px;
+      font-weight: 600;
+      margin: 0 0 8px;
+    }
+    .rating-stars {
+      margin: 4px 0 12px;
+    }
+    .rating-comment {
+      display: block;
+      box-sizing: border-box;
+      width: 100%;
+      font: inherit;
+      font-size: 16px;
+      padding: 10px;
+      border: 1px solid #c9d1cf;
+      border-radius: 8px;
+      resize: none;
+    }
+    .rating-comment:focus {
+      outline: none;
+      border-color: var(--ion-color-primary);
+    }
+    .rating-count {
+      text-align: right;
+      font-size: 12px;
+      color: #5f6b69;
+      margin-top: 4px;
+    }
+    .popup-buttons {
+      display: flex;
+      gap: 8px;
+      margin-top: 12px;
+    }
+    .popup-buttons button {
+      flex: 1;
+      font: inherit;
+      font-weight: 600;
+      height: 44px;
+      border-radius: 6px;
+      border: none;
+      cursor: pointer;
+    }
+    .rating-cancel {
+      background: #eef1f0;
+      color: #1f2a28;
+    }
+    .rating-send {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+    .rating-send:disabled {
+      opacity: 0.5;
+      cursor: default;
+    }
+  `,
+})
+export class RatingPopup implements OnInit {
+  /** Edited in place, so what was typed is there again at the next opening. */
+  readonly record = input.required<RateRecord>();
+  private readonly modals = inject(ModalController);
+  readonly max = COMMENT_MAX;
+  readonly score = signal(0);
+  readonly comment = signal('');
+  readonly canSend = computed(() => rateResult({ score: this.score(), comment: null }) !== null);
+
+  ngOnInit(): void {
+    this.score.set(this.record().score);
+    this.comment.set(this.record().comment ?? '');
+  }
+
+  setScore(score: number): void {
+    this.score.set(score);
+    this.record().score = score;
+  }
+
+  setComment(event: Event): void {
+    const text = (event.target as HTMLTextAreaElement).value;
+    this.comment.set(text);
+    this.record().comment = text;
+  }
+
+  send(): void {
+    const rating = rateResult(this.record());
+    if (rating) void this.modals.dismiss(rating, RATED);
+  }
+
+  cancel(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+}

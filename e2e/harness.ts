@@ -134,7 +134,7 @@ export interface Phone {
 /** A phone-sized page (390x844, touch) with console and request capture. */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; token?: string; serviceWorker?: boolean } = {},
+  options: { locale?: string; token?: string; serviceWorker?: boolean; timezoneId?: string } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -142,6 +142,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'es-ES',
+    timezoneId: options.timezoneId,
     // page.route must see every request the app makes; a test of the worker itself lets it run.
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
@@ -174,7 +175,8 @@ export async function openScreen(p: Phone, baseUrl: string, path: string): Promi
     history.pushState({}, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
-  await p.page.waitForURL(`**${path}`);
+  // The whole address with its query, compared as it is ("?" is no wildcard here).
+  await p.page.waitForURL((address) => address.pathname + address.search === path);
 }
 
 /** The demo accounts the server seeds (user name and e-mail address). */
@@ -195,3 +197,4 @@ export async function signIn(url: string, login: string, password = DEMO_PASSWOR
   if (!answer.ok) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
   return ((await answer.json()) as { token: string }).token;
 }
+

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DatePickerOptions, PICKED, monthWeeks, pickerDateText, startOfDay, weekdayColumns } from './pickers';
 
@@ -11,19 +11,23 @@ import { DatePickerOptions, PICKED, monthWeeks, pickerDateText, startOfDay, week
   styleUrl: './picker-dialog.scss',
 })
 export class DatePickerDialog implements OnInit {
-  readonly options = input.required<DatePickerOptions>();
+  /** Set by the modal controller, which hands its props over as plain properties. */
+  @Input({ required: true }) set options(value: DatePickerOptions) {
+    this.opts.set(value);
+  }
+  readonly opts = signal<DatePickerOptions>(undefined as unknown as DatePickerOptions);
   private readonly modals = inject(ModalController);
 
   readonly chosen = signal(startOfDay(new Date()));
   readonly shown = signal({ year: 0, month: 0 });
 
-  readonly earliest = computed(() => startOfDay(this.options().from));
-  readonly columns = computed(() => weekdayColumns(this.options().weekdayLabels, this.options().mondayFirst));
-  readonly weeks = computed(() => monthWeeks(this.shown().year, this.shown().month, this.options().mondayFirst));
-  readonly monthTitle = computed(() => `${this.options().monthLabels[this.shown().month]} ${this.shown().year}`);
+  readonly earliest = computed(() => startOfDay(this.opts().from));
+  readonly columns = computed(() => weekdayColumns(this.opts().weekdayLabels, this.opts().mondayFirst));
+  readonly weeks = computed(() => monthWeeks(this.shown().year, this.shown().month, this.opts().mondayFirst));
+  readonly monthTitle = computed(() => `${this.opts().monthLabels[this.shown().month]} ${this.shown().year}`);
   readonly prevLabel = computed(() => this.label(-1));
   readonly nextLabel = computed(() => this.label(1));
-  readonly chosenText = computed(() => pickerDateText(this.chosen(), this.options().format));
+  readonly chosenText = computed(() => pickerDateText(this.chosen(), this.opts().format));
   readonly canGoBack = computed(() => {
     const { year, month } = this.shown();
     const from = this.earliest();
@@ -31,7 +35,7 @@ export class DatePickerDialog implements OnInit {
   });
 
   ngOnInit(): void {
-    const today = startOfDay(this.options().initial ?? new Date());
+    const today = startOfDay(this.opts().initial ?? new Date());
     const first = today < this.earliest() ? this.earliest() : today;
     this.chosen.set(first);
     this.shown.set({ year: first.getFullYear(), month: first.getMonth() });
@@ -67,7 +71,7 @@ export class DatePickerDialog implements OnInit {
   private label(step: number): string {
     const { year, month } = this.shown();
     const other = new Date(year, month + step, 1);
-    return `${this.options().monthLabels[other.getMonth()]} ${other.getFullYear()}`;
+    return `${this.opts().monthLabels[other.getMonth()]} ${other.getFullYear()}`;
   }
 
   close(): void {

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, afterNextRender, computed, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { PICKED, TimePickerOptions } from './pickers';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -13,7 +14,11 @@ const two = (n: number) => String(n).padStart(2, '0');
   styleUrl: './picker-dialog.scss',
 })
 export class TimePickerDialog implements OnInit {
-  readonly options = input.required<TimePickerOptions>();
+  /** Set by the modal controller, which hands its props over as plain properties. */
+  @Input({ required: true }) set options(value: TimePickerOptions) {
+    this.opts.set(value);
+  }
+  readonly opts = signal<TimePickerOptions>(undefined as unknown as TimePickerOptions);
   private readonly modals = inject(ModalController);
   private readonly el: ElementRef<HTMLElement> = inject(ElementRef);
 
@@ -21,22 +26,29 @@ export class TimePickerDialog implements OnInit {
   readonly minute = signal(0);
   readonly hours = Array.from({ length: 24 }, (_, h) => h);
   readonly minutes = computed(() => {
-    const step = Math.max(1, Math.floor(this.options().minuteStep || 1));
+    const step = Math.max(1, Math.floor(this.opts().minuteStep || 1));
     return Array.from({ length: Math.ceil(60 / step) }, (_, i) => i * step);
   });
   readonly text = computed(() => `${two(this.hour())}:${two(this.minute())}`);
   readonly two = two;
 
   constructor() {
-    // Bring the chosen hour and minute into view once the columns are drawn.
-    afterNextRender(() => {
-      for (const chosen of this.el.nativeElement.querySelectorAll<HTMLElement>('.chosen')) chosen.scrollIntoView({ block: 'center' });
-    });
+    // Bring the chosen hour and minute into view once the dialog is on screen and laid out.
+    const modal = inject(IonModalToken, { optional: true });
+    if (modal) modal.addEventListener('didPresent', () => this.centreChosen(), { once: true });
+    else afterNextRender(() => this.centreChosen());
+  }
+
+  private centreChosen(): void {
+    for (const chosen of this.el.nativeElement.querySelectorAll<HTMLElement>('.time-option.chosen')) {
+      const column = chosen.parentElement!;
+      column.scrollTop = chosen.offsetTop - (column.clientHeight - chosen.offsetHeight) / 2;
+    }
   }
 
   ngOnInit(): void {
     const now = new Date();
-    const initial = this.options().initial ?? now.getHours() * 3600 + now.getMinutes() * 60;
+    const initial = this.opts().initial ?? now.getHours() * 3600 + now.getMinutes() * 60;
     const step = this.minutes()[1] ?? 60;
     this.hour.set(Math.floor(initial / 3600) % 24);
     this.minute.set(Math.floor((initial % 3600) / 60 / step) * step);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RatingBody } from '../core/records';
@@ -120,7 +120,11 @@ export function rateResult(record: RateRecord): RatingBody | null {
 })
 export class RatingPopup implements OnInit {
   /** Edited in place, so what was typed is there again at the next opening. */
-  readonly record = input.required<RateRecord>();
+  /** Set by the modal controller, which hands its props over as plain properties. */
+  @Input({ required: true }) set record(value: RateRecord) {
+    this.rec.set(value);
+  }
+  readonly rec = signal<RateRecord>(undefined as unknown as RateRecord);
   private readonly modals = inject(ModalController);
   readonly max = COMMENT_MAX;
   readonly score = signal(0);
@@ -128,23 +132,23 @@ export class RatingPopup implements OnInit {
   readonly canSend = computed(() => rateResult({ score: this.score(), comment: null }) !== null);
 
   ngOnInit(): void {
-    this.score.set(this.record().score);
-    this.comment.set(this.record().comment ?? '');
+    this.score.set(this.rec().score);
+    this.comment.set(this.rec().comment ?? '');
   }
 
   setScore(score: number): void {
     this.score.set(score);
-    this.record().score = score;
+    this.rec().score = score;
   }
 
   setComment(event: Event): void {
     const text = (event.target as HTMLTextAreaElement).value;
     this.comment.set(text);
-    this.record().comment = text;
+    this.rec().comment = text;
   }
 
   send(): void {
-    const rating = rateResult(this.record());
+    const rating = rateResult(this.rec());
     if (rating) void this.modals.dismiss(rating, RATED);
   }
 

@@ -1,22 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { Id, Thread, sameId } from '../core/records';
 import { Navigator } from '../core/states';
 import { THREADS_FORMATS, CalendarTimePipe } from '../widgets/chat/calendar-time';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
-import { ImagePipe, ParticipantPipe, UnreadPipe, otherParty } from '../widgets/display';
+import { Confirm } from '../widgets/confirm';
+import { ImagePipe } from '../widgets/display';
+import { EmptyList } from '../widgets/empty-list';
+import { ParticipantPipe, UnreadPipe, otherParty } from '../widgets/thread-rules';
 import { LongPress } from '../widgets/long-press.directive';
 import { MessagesService } from './messages.service';
 
@@ -24,7 +22,7 @@ import { MessagesService } from './messages.service';
 @Component({
   selector: 'qv-messages-page',
   imports: [
-    TranslatePipe,
+    EmptyList,
     ImagePipe,
     ParticipantPipe,
     UnreadPipe,
@@ -37,7 +35,6 @@ import { MessagesService } from './messages.service';
     IonAvatar,
     IonLabel,
     IonBadge,
-    IonIcon,
   ],
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.scss',
@@ -46,8 +43,7 @@ import { MessagesService } from './messages.service';
 export class MessagesController implements OnInit, ChatActions {
   private readonly messages = inject(MessagesService);
   private readonly nav = inject(Navigator);
-  private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly confirm = inject(Confirm);
   private readonly state = inject(AppState);
 
   /** Loaded before entry. */
@@ -58,10 +54,6 @@ export class MessagesController implements OnInit, ChatActions {
   readonly formats = THREADS_FORMATS;
   /** The thread in the chat window. */
   opened: Thread | null = null;
-
-  constructor() {
-    addIcons({ sadOutline });
-  }
 
   ngOnInit(): void {
     this.shown.set([...(this.threads() ?? [])]);
@@ -107,18 +99,7 @@ export class MessagesController implements OnInit, ChatActions {
   }
 
   async onHoldThread(thread: Thread): Promise<void> {
-    const t = (key: string) => this.translate.instant(key) as string;
-    const confirm = await this.alerts.create({
-      header: t('button.remove'),
-      message: t('message.removeThread'),
-      cssClass: 'qv-remove-thread',
-      buttons: [
-        { text: t('button.cancel'), role: 'cancel' },
-        { text: t('button.accept'), role: 'confirm' },
-      ],
-    });
-    await confirm.present();
-    if ((await confirm.onDidDismiss()).role !== 'confirm') return;
+    if (!(await this.confirm.ask('button.remove', 'message.removeThread', 'qv-remove-thread'))) return;
     try {
       await this.messages.deleteThread(thread.id);
     } catch {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { DatePickerOptions, PICKED, monthWeeks, pickerDateText, startOfDay, weekdayColumns } from './pickers';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** Our date picker: one month at a time, days before the earliest day greyed out. */
 @Component({
@@ -17,7 +17,6 @@ export class DatePickerDialog implements OnInit {
   }
   readonly opts = signal<DatePickerOptions>(undefined as unknown as DatePickerOptions);
   private readonly modals = inject(ModalController);
-
   readonly chosen = signal(startOfDay(new Date()));
   readonly shown = signal({ year: 0, month: 0 });
 
@@ -64,6 +63,10 @@ export class DatePickerDialog implements OnInit {
     this.shown.set({ year: next.getFullYear(), month: next.getMonth() });
   }
 
+  close(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+
   set(): void {
     void this.modals.dismiss(this.chosen(), PICKED);
   }
@@ -74,7 +77,4 @@ export class DatePickerDialog implements OnInit {
     return `${this.opts().monthLabels[other.getMonth()]} ${other.getFullYear()}`;
   }
 
-  close(): void {
-    void this.modals.dismiss(null, 'cancel');
-  }
 }

@@ -60,7 +60,7 @@ export class DialogPickers extends Pickers {
   }
 
   private async open<T>(component: Type<unknown>, options: unknown): Promise<T | null> {
-    const modal = await this.modals.create({ component, componentProps: { options }, cssClass: 'qv-picker' });
+    const modal = await this.modals.create({ component, componentProps: { options }, cssClass: 'qv-box' });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<T>();
     return role === PICKED && data !== undefined && data !== null ? data : null;

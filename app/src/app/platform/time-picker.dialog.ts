@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, afterNextRender, computed, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { PICKED, TimePickerOptions } from './pickers';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -54,11 +54,12 @@ export class TimePickerDialog implements OnInit {
     this.minute.set(Math.floor((initial % 3600) / 60 / step) * step);
   }
 
+  close(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+
   set(): void {
     void this.modals.dismiss(this.hour() * 3600 + this.minute() * 60, PICKED);
   }
 
-  close(): void {
-    void this.modals.dismiss(null, 'cancel');
-  }
 }

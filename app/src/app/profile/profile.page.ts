@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonContent,
   IonFooter,
@@ -22,6 +21,7 @@ import { Navigator } from '../core/states';
 import { PhotoPicker } from '../platform/camera';
 import { UserService } from '../session/user.service';
 import { UpperPipe, image, qvTranslate } from '../widgets/display';
+import { Confirm } from '../widgets/confirm';
 import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
@@ -55,7 +55,7 @@ export const LONG_TOAST_MS = 3500;
 export class ProfileController implements OnInit {
   private readonly users = inject(UserService);
   private readonly nav = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly confirmPopup = inject(Confirm);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly language = inject(Language);
@@ -133,7 +133,7 @@ export class ProfileController implements OnInit {
   }
 
   async removePhoto(): Promise<void> {
-    if (!(await this.confirm('button.remove', 'message.removeImage'))) return;
+    if (!(await this.confirmPopup.ask('button.remove', 'message.removeImage'))) return;
     this.user.image = null;
     this.user.updateAvatar = true;
     this.image.set(null);
@@ -181,27 +181,13 @@ export class ProfileController implements OnInit {
   }
 
   async onUnsubscribe(): Promise<void> {
-    if (!(await this.confirm('button.unsubscribe', 'message.unsubscribe'))) return;
+    if (!(await this.confirmPopup.ask('button.unsubscribe', 'message.unsubscribe'))) return;
     try {
       await this.users.unsubscribe();
     } catch {
       return;
     }
     await this.nav.go('auth.logout');
-  }
-
-  private async confirm(title: string, text: string): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant(title),
-      message: this.translate.instant(text),
-      buttons: [
-        { text: this.translate.instant('button.cancel'), role: 'cancel' },
-        { text: this.translate.instant('button.accept'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 }
 

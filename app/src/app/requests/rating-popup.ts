@@ -56,67 +56,7 @@ export function rateResult(record: RateRecord): RatingBody | null {
       </div>
     </div>
   `,
-  styles: `
-    .popup {
-      padding: 18px 16px 12px;
-      background: #ffffff;
-    }
-    .popup-title {
-      font-size: 18px;
-      font-weight: 600;
-      margin: 0 0 8px;
-    }
-    .rating-stars {
-      margin: 4px 0 12px;
-    }
-    .rating-comment {
-      display: block;
-      box-sizing: border-box;
-      width: 100%;
-      font: inherit;
-      font-size: 16px;
-      padding: 10px;
-      border: 1px solid #c9d1cf;
-      border-radius: 8px;
-      resize: none;
-    }
-    .rating-comment:focus {
-      outline: none;
-      border-color: var(--ion-color-primary);
-    }
-    .rating-count {
-      text-align: right;
-      font-size: 12px;
-      color: #5f6b69;
-      margin-top: 4px;
-    }
-    .popup-buttons {
-      display: flex;
-      gap: 8px;
-      margin-top: 12px;
-    }
-    .popup-buttons button {
-      flex: 1;
-      font: inherit;
-      font-weight: 600;
-      height: 44px;
-      border-radius: 6px;
-      border: none;
-      cursor: pointer;
-    }
-    .rating-cancel {
-      background: #eef1f0;
-      color: #1f2a28;
-    }
-    .rating-send {
-      background: var(--ion-color-primary);
-      color: var(--ion-color-primary-contrast);
-    }
-    .rating-send:disabled {
-      opacity: 0.5;
-      cursor: default;
-    }
-  `,
+  styleUrl: './rating-popup.scss',
 })
 export class RatingPopup implements OnInit {
   /** Edited in place, so what was typed is there again at the next opening. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -16,6 +15,7 @@ import { Dialler } from '../platform/dialler';
 import { RequestsService } from '../services/requests.service';
 import { AddToCalendar, emptyCalendarEvent } from '../widgets/calendar/add-to-calendar';
 import { CategoryPath } from '../widgets/category-path';
+import { Confirm } from '../widgets/confirm';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { sendRequestMessage } from '../widgets/chat/request-chat';
@@ -58,9 +58,8 @@ export class RequestController implements OnInit, ChatActions {
   private readonly requests = inject(RequestsService);
   private readonly messages = inject(MessagesService);
   private readonly nav = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly confirm = inject(Confirm);
   private readonly modals = inject(ModalController);
-  private readonly translate = inject(TranslateService);
   private readonly calendarFlow = inject(AddToCalendar);
   private readonly state = inject(AppState);
   readonly dialler = inject(Dialler);
@@ -138,18 +137,7 @@ export class RequestController implements OnInit, ChatActions {
   }
 
   async cancelRequest(id: Id): Promise<void> {
-    const t = (key: string) => this.translate.instant(key) as string;
-    const confirm = await this.alerts.create({
-      header: t('button.cancel'),
-      message: t('message.request.cancel'),
-      cssClass: 'qv-cancel-request',
-      buttons: [
-        { text: t('button.cancel'), role: 'cancel' },
-        { text: t('button.accept'), role: 'confirm' },
-      ],
-    });
-    await confirm.present();
-    if ((await confirm.onDidDismiss()).role !== 'confirm') return;
+    if (!(await this.confirm.ask('button.cancel', 'message.request.cancel', 'qv-cancel-request'))) return;
     try {
       await this.requests.cancelRequest(id);
     } catch {
@@ -160,7 +148,7 @@ export class RequestController implements OnInit, ChatActions {
 
   /** The rating popup; resolves with the rating to send, or null when it was cancelled. */
   private async askRating(): Promise<RatingBody | null> {
-    const popup = await this.modals.create({ component: RatingPopup, componentProps: { record: this.rate }, cssClass: 'qv-popup' });
+    const popup = await this.modals.create({ component: RatingPopup, componentProps: { record: this.rate }, cssClass: 'qv-box' });
     await popup.present();
     const { data, role } = await popup.onDidDismiss<RatingBody>();
     return role === RATED && data ? data : null;

@@ -1,26 +1,24 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { Language } from '../core/language';
 import { Request } from '../core/records';
 import { Navigator } from '../core/states';
 import { ScreenTitle } from '../layout/screen-title';
 import { ImagePipe } from '../widgets/display';
+import { EmptyList } from '../widgets/empty-list';
 import { CategoryPath } from '../widgets/category-path';
 import { otherPartyOf } from './request-parties';
 
 /** The signed-in user's requests of one list (pending, in process, finalized), as the backend orders them. */
 @Component({
   selector: 'qv-requests-page',
-  imports: [TranslatePipe, ImagePipe, CategoryPath, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonIcon],
+  imports: [ImagePipe, EmptyList, CategoryPath, IonContent, IonList, IonItem, IonAvatar, IonLabel],
   templateUrl: './requests.page.html',
   styleUrl: './requests.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,7 +33,6 @@ export class RequestsController {
   readonly s = input<string>('');
 
   constructor() {
-    addIcons({ sadOutline });
     const title = inject(ScreenTitle);
     const translate = inject(TranslateService);
     const language = inject(Language);

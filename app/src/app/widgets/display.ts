@@ -1,8 +1,7 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { AppConfig } from '../core/config';
 import { Language } from '../core/language';
-import { AppState } from '../core/app-state';
-import { Id, Message, ThreadParticipant, Translation, UserSummary, sameId } from '../core/records';
+import { Translation } from '../core/records';
 
 export type ImageKind = 'users' | 'service' | 'category';
 
@@ -50,54 +49,5 @@ export class ImagePipe implements PipeTransform {
 export class UpperPipe implements PipeTransform {
   transform(value: string | null | undefined): string {
     return (value ?? '').toUpperCase();
-  }
-}
-
-interface ThreadLike {
-  metadata?: readonly ThreadParticipant[] | null;
-  messages?: readonly Pick<Message, 'metadata'>[] | null;
-}
-
-/** How many read flags of the thread's messages say the signed-in user has not read them. */
-export function unread(thread: ThreadLike | null | undefined, me: Id | null | undefined): number {
-  let count = 0;
-  for (const message of thread?.messages ?? []) {
-    for (const entry of message?.metadata ?? []) {
-      if (!entry?.is_read && sameId(entry?.participant?.id, me)) count++;
-    }
-  }
-  return count;
-}
-
-/**
- * The other party of a thread: the second entry when the first is the signed-in user, else the
- * first (also when neither entry is the signed-in user).
- */
-export function otherParty(thread: ThreadLike | null | undefined, me: Id | null | undefined): UserSummary | undefined {
-  const [first, second] = thread?.metadata ?? [];
-  return sameId(first?.participant?.id, me) ? second?.participant : first?.participant;
-}
-
-/** A field of the thread's other party; its name unless another field is asked for. */
-export function participant(thread: ThreadLike | null | undefined, me: Id | null | undefined, field = 'name'): unknown {
-  return otherParty(thread, me)?.[field];
-}
-
-@Pipe({ name: 'unread' })
-export class UnreadPipe implements PipeTransform {
-  private readonly state = inject(AppState);
-
-  transform(thread: ThreadLike | null | undefined): number {
-    return unread(thread, this.state.userLogged()?.id);
-  }
-}
-
-@Pipe({ name: 'participant' })
-export class ParticipantPipe implements PipeTransform {
-  private readonly state = inject(AppState);
-
-  transform(thread: ThreadLike | null | undefined, field = 'name'): string {
-    const value = participant(thread, this.state.userLogged()?.id, field);
-    return value === undefined || value === null ? '' : String(value);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, effect, inject, input, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, effect, inject, input, untracked } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -44,7 +44,8 @@ export class ChatWindow {
   readonly session = input.required<ChatSession>();
   private readonly state = inject(AppState);
   private readonly injector = inject(Injector);
-  private readonly body = viewChild(IonContent);
+  /** The presented modal, whose content scrolls. */
+  private modal: HTMLElement | null = null;
 
   constructor() {
     addIcons({ close, send });
@@ -77,17 +78,25 @@ export class ChatWindow {
     if (other) void this.session().actions.onViewProfile(other.id);
   }
 
-  onPresented(): void {
+  onPresented(event: Event): void {
+    this.modal = event.target as HTMLElement;
     this.session().presentedByWindow();
     this.scrollToEnd();
   }
 
   onDismissed(): void {
+    this.modal = null;
     this.session().dismissedByWindow();
   }
 
   /** After the list has been drawn, so the newest message is really at the end. */
   private scrollToEnd(): void {
-    afterNextRender(() => void this.body()?.scrollToBottom(0), { injector: this.injector });
+    afterNextRender(
+      () => {
+        const content = this.modal?.querySelector('ion-content') as HTMLIonContentElement | null | undefined;
+        void content?.scrollToBottom(0);
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 /**
  * A five-star (or `max`-star) input: a tap on star n sets the value to n; arrow keys move it
- * one star. Announced as a group of radio buttons, one per star.
+ * one star. The parent holds the value. Announced as a group of radio buttons, one per star.
  */
 @Component({
   selector: 'qv-star-rating',
@@ -63,7 +63,9 @@ import { ChangeDetectionStrategy, Component, computed, input, model } from '@ang
   `,
 })
 export class StarRating {
-  readonly value = model(0);
+  /** The chosen number of stars; bind it two-way as `[(value)]`. */
+  readonly value = input(0);
+  readonly valueChange = output<number>();
   readonly max = input(5);
   /** Accessible name of the group. */
   readonly label = input('');
@@ -73,15 +75,17 @@ export class StarRating {
   readonly focusable = computed(() => (this.value() >= 1 ? Math.min(this.value(), this.max()) : 1));
 
   set(star: number): void {
-    this.value.set(Math.min(Math.max(1, star), this.max()));
+    const value = Math.min(Math.max(1, star), this.max());
+    if (value !== this.value()) this.valueChange.emit(value);
   }
 
   onKey(event: KeyboardEvent): void {
     const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
     if (step === undefined) return;
     event.preventDefault();
-    this.set(this.value() + step);
+    const next = Math.min(Math.max(1, this.value() + step), this.max());
+    this.set(next);
     const host = (event.currentTarget as HTMLElement).parentElement;
-    host?.querySelector<HTMLElement>(`[data-star="${this.value()}"]`)?.focus();
+    host?.querySelector<HTMLElement>(`[data-star="${next}"]`)?.focus();
   }
 }

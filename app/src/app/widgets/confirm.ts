@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
+
+/** A confirm popup with a catalogue title and text, and the buttons Cancel and Accept. */
+@Injectable({ providedIn: 'root' })
+export class Confirm {
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  /** Resolves true only when the person pressed Accept. */
+  async ask(title: string, text: string, cssClass?: string): Promise<boolean> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      header: t(title),
+      message: t(text),
+      cssClass,
+      buttons: [
+        { text: t('button.cancel'), role: 'cancel' },
+        { text: t('button.accept'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}

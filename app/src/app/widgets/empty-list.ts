@@ -12,23 +12,23 @@ import { sadOutline } from 'ionicons/icons';
   host: { class: 'qv-empty' },
   template: `
     <ion-icon name="sad-outline" aria-hidden="true"></ion-icon>
-    <p>{{ text() | translate }}</p>
+    <p class="qv-empty-text">{{ text() | translate }}</p>
   `,
+  // The same look as the service grid's empty list.
   styles: `
     :host {
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 8px;
-      padding: 48px 24px;
+      padding: 56px 24px;
       text-align: center;
-      color: #5f6b69;
+      color: var(--ion-color-medium, #808289);
     }
     ion-icon {
-      font-size: 56px;
+      font-size: 72px;
     }
     p {
-      margin: 0;
+      margin: 12px 0 0;
       font-size: 16px;
     }
   `,

@@ -5,6 +5,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { tokenFromHeader, verifyToken } from './auth.js';
 import { HttpError } from './errors.js';
+import { compressAnswers } from './compression.js';
 import sessionRoutes from './routes/session.js';
 import userRoutes from './routes/users.js';
 import profileRoutes from './routes/profiles.js';
@@ -124,6 +125,7 @@ export async function buildServer(
     });
   });
 
+  compressAnswers(app);
   await app.register(formbody);
   await app.register(
     async (api) => {

@@ -89,10 +89,10 @@ afterAll(async () => {
 });
 
 describe('settings.json', () => {
-  it('answers the deployment settings, uncached, with the base address without a trailing slash', async () => {
+  it('answers the deployment settings, revalidated on every use, with the base address without a trailing slash', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/settings.json' });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       BASE_URL: 'https://quorvo.example',
       FACEBOOK_APP_ID: 'fb-123',

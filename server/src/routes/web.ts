@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, normalize, resolve, sep } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
@@ -67,6 +68,74 @@ export function publicSettings(config: Config, hostHeader?: string) {
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/** Id of the element that carries the deployment settings inside the app's page. */
+export const SETTINGS_ELEMENT_ID = 'qv-settings';
+
+export interface StartUpHints {
+  /** The deployment settings, so the app needs no request for them before it starts. */
+  settings: ReturnType<typeof publicSettings>;
+  /** Addresses the app will fetch as soon as it runs, fetched by the browser while it loads the scripts. */
+  preloads: string[];
+}
+
+/**
+ * The app's page with what it needs first: its settings inline and preload hints for the answers
+ * its first screen waits for, so none of them waits for the scripts to start.
+ */
+export function startUpPage(page: string, hints: StartUpHints): string {
+  // `<` escaped, so no value can close the element; JSON.parse reads \u003c back as `<`.
+  const settings = JSON.stringify(hints.settings).replace(/</g, '\\u003c');
+  const tags = [
+    `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${settings}</script>`,
+    ...hints.preloads.map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="fetch" crossorigin>`),
+  ].join('');
+  // Right after <base>, ahead of the styles and scripts, so the browser starts these first.
+  const base = /<base\b[^>]*>/i.exec(page);
+  if (base) return page.slice(0, base.index + base[0].length) + tags + page.slice(base.index + base[0].length);
+  if (/<\/head>/i.test(page)) return page.replace(/<\/head>/i, () => `${tags}</head>`);
+  return tags + page;
+}
+
+/**
+ * The first language the browser asks for, as a two-letter primary tag ("en" for "en-GB,en;q=0.9"),
+ * or null. The app switches to the phone's language right after it starts, which is this one.
+ */
+export function firstLanguage(header: string | undefined): string | null {
+  let best: { lang: string; q: number } | null = null;
+  for (const part of (header ?? '').split(',')) {
+    const [range, ...params] = part.trim().toLowerCase().split(';');
+    const lang = /^([a-z]{2,3})(?:-|$)/.exec(range?.trim() ?? '')?.[1];
+    if (!lang) continue;
+    const q = Number(/q\s*=\s*([0-9.]+)/.exec(params.join(';'))?.[1] ?? 1);
+    if (q > 0 && (!best || q > best.q)) best = { lang, q };
+  }
+  return best?.lang ?? null;
+}
+
+/** A weak validator of a body: equal bodies, whatever their encoding on the wire, share it. */
+export function weakEtag(body: string | Buffer): string {
+  return `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names this validator (weak comparison, as for GET). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/**
+ * Sends a body that the browser keeps but revalidates on every use (pages, settings): with its
+ * validator, and a 304 without the body when the browser's copy is still the current one.
+ */
+export function sendRevalidated(request: FastifyRequest, reply: FastifyReply, body: string | Buffer, type: string) {
+  const etag = weakEtag(body);
+  reply.header('cache-control', NO_CACHE).header('etag', etag).header('x-content-type-options', 'nosniff');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  return reply.type(type).send(body);
 }
 
 export function escapeHtml(text: string): string {
@@ -209,6 +278,12 @@ export function legalNoticePage(config: Config): string {
 const notFound = (reply: FastifyReply, what: string) =>
   reply.status(404).send({ error: 'not_found', message: `No ${what} here.` });
 
+/** Distinct pages kept as buffers, so each is compressed once (pages differ by host and service). */
+const PAGE_BUFFERS = 256;
+
+/** Addresses at which the app opens on the category grid. */
+const GRID_ADDRESSES = new Set(['/', '/categories']);
+
 /**
  * The web side of the marketplace: stored images, deployment settings, the legal notice and the
  * built app, whose own addresses (such as the shared link /services/12) answer its index page.
@@ -220,30 +295,58 @@ const routes: FastifyPluginAsync = async (app) => {
   const appDir = config.appDir ? resolve(config.appDir) : undefined;
 
   // Files are only ever sent through explicit routes below; the plugin supplies `sendFile`.
-  await app.register(fastifyStatic, { root: appDir ?? imagesRoot, serve: false });
+  await app.register(fastifyStatic, { root: imagesRoot, serve: false });
 
-  let cachedIndex: { mtimeMs: number; html: string } | null = null;
-  /** The app's index page, re-read only when the build changes on disk. */
-  async function indexPage(): Promise<string> {
-    if (!appDir) return fallbackPage();
-    const file = join(appDir, 'index.html');
+  let cachedBuild: { mtimeMs: number; html: string; catalogues: Set<string> } | null = null;
+  /** The app's index page and its catalogue languages, re-read only when the build changes on disk. */
+  async function build(): Promise<{ html: string; catalogues: Set<string> } | null> {
+    if (!appDir) return null;
     try {
-      const info = await stat(file);
-      if (!cachedIndex || cachedIndex.mtimeMs !== info.mtimeMs) {
-        cachedIndex = { mtimeMs: info.mtimeMs, html: await readFile(file, 'utf8') };
+      const info = await stat(join(appDir, 'index.html'));
+      if (!cachedBuild || cachedBuild.mtimeMs !== info.mtimeMs) {
+        const html = await readFile(join(appDir, 'index.html'), 'utf8');
+        const files = await readdir(join(appDir, 'i18n')).catch(() => [] as string[]);
+        const catalogues = new Set(files.filter((f) => /^[a-z]{2,3}\.json$/.test(f)).map((f) => f.slice(0, -5)));
+        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues };
       }
-      return cachedIndex.html;
+      return cachedBuild;
     } catch {
-      return fallbackPage();
+      return null;
     }
   }
 
-  function sendPage(reply: FastifyReply, html: string) {
-    return reply
-      .header('cache-control', NO_CACHE)
-      .header('x-content-type-options', 'nosniff')
-      .type('text/html; charset=utf-8')
-      .send(html);
+  /**
+   * The app's page for a request: settings inline, and preloads of the category list (when the
+   * address opens the grid) and of the catalogue of the browser's language (the Spanish one, which
+   * the app always loads first, is hinted by the page itself).
+   */
+  async function appPage(request: FastifyRequest, path: string): Promise<string> {
+    const found = await build();
+    if (!found) return fallbackPage();
+    const base = effectiveBaseUrl(config.baseUrl, request.headers.host);
+    const preloads: string[] = [];
+    if (GRID_ADDRESSES.has(path)) preloads.push(`${base}/api/categories/`);
+    const lang = firstLanguage(request.headers['accept-language']);
+    if (lang && lang !== 'es' && found.catalogues.has(lang)) preloads.push(`i18n/${lang}.json`);
+    return startUpPage(found.html, { settings: publicSettings(config, request.headers.host), preloads });
+  }
+
+  const pageBuffers = new Map<string, Buffer>();
+  /** One buffer per distinct page, so compression's per-buffer cache applies to pages too. */
+  function pageBuffer(html: string): Buffer {
+    let buffer = pageBuffers.get(html);
+    if (!buffer) {
+      if (pageBuffers.size >= PAGE_BUFFERS) pageBuffers.delete(pageBuffers.keys().next().value as string);
+      buffer = Buffer.from(html);
+      pageBuffers.set(html, buffer);
+    }
+    return buffer;
+  }
+
+  function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
+    // The page names the browser's language among its preloads.
+    reply.header('vary', 'Accept-Language');
+    return sendRevalidated(request, reply, pageBuffer(html), 'text/html; charset=utf-8');
   }
 
   app.get<{ Params: { kind: string; name: string } }>('/images/:kind/:name', async (request, reply) => {
@@ -259,17 +362,16 @@ const routes: FastifyPluginAsync = async (app) => {
     return reply.sendFile(name, dir, { cacheControl: false, dotfiles: 'deny' });
   });
 
-  app.get('/settings.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return publicSettings(config, request.headers.host);
-  });
+  app.get('/settings.json', async (request, reply) =>
+    sendRevalidated(request, reply, JSON.stringify(publicSettings(config, request.headers.host)), 'application/json; charset=utf-8'),
+  );
 
-  app.get('/aviso-legal', async (_request, reply) => sendPage(reply, legalNoticePage(config)));
+  app.get('/aviso-legal', async (request, reply) => sendPage(request, reply, legalNoticePage(config)));
 
   app.get<{ Params: { id: string } }>('/services/:id', async (request, reply) => {
-    const page = await indexPage();
+    const page = await appPage(request, '/services');
     const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(reply, page);
+    if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(request, reply, page);
     let card: ShareCard | null = null;
     try {
       card = await shareCardFor(app.db, effectiveBaseUrl(config.baseUrl, request.headers.host), id);
@@ -277,38 +379,42 @@ const routes: FastifyPluginAsync = async (app) => {
       // A preview is a courtesy: the app's page must still load when it cannot be built.
       request.log.warn({ err }, 'share card unavailable');
     }
-    return sendPage(reply, card ? injectShareCard(page, card) : page);
+    return sendPage(request, reply, card ? injectShareCard(page, card) : page);
   });
 
-  // Everything else: a file of the build, or the app's page for the app's own addresses.
-  app.get('/*', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path === '/api' || path.startsWith('/api/')) return notFound(reply, `operation GET ${path}`);
-    if (path.startsWith('/images/')) return notFound(reply, 'image');
-    if (appDir) {
-      let relative: string | null = null;
-      try {
-        const decoded = decodeURIComponent(path);
-        if (!decoded.includes('\0')) relative = normalize(decoded).replace(/^[/\\]+/, '');
-      } catch {
-        relative = null;
-      }
-      if (relative === null) return notFound(reply, 'file');
-      const full = resolve(appDir, relative);
-      const inside = full === appDir || full.startsWith(appDir + sep);
-      if (inside && relative !== '' && !relative.split(/[/\\]/).some((part) => part.startsWith('.'))) {
+  // Everything else: a file of the build, or the app's page for the app's own addresses. The
+  // build's text files lie beside their brotli and gzip forms, chosen by Accept-Encoding.
+  await app.register(async (files) => {
+    await files.register(fastifyStatic, { root: appDir ?? imagesRoot, serve: false, preCompressed: true });
+    files.get('/*', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (path === '/api' || path.startsWith('/api/')) return notFound(reply, `operation GET ${path}`);
+      if (path.startsWith('/images/')) return notFound(reply, 'image');
+      if (appDir) {
+        let relative: string | null = null;
         try {
-          if ((await stat(full)).isFile()) {
-            reply.header('cache-control', cacheControlFor(relative));
-            return reply.sendFile(relative, appDir, { cacheControl: false, dotfiles: 'deny' });
-          }
+          const decoded = decodeURIComponent(path);
+          if (!decoded.includes('\0')) relative = normalize(decoded).replace(/^[/\\]+/, '');
         } catch {
-          // not a file of the build: fall through
+          relative = null;
         }
+        if (relative === null) return notFound(reply, 'file');
+        const full = resolve(appDir, relative);
+        const inside = full === appDir || full.startsWith(appDir + sep);
+        if (inside && relative !== '' && !relative.split(/[/\\]/).some((part) => part.startsWith('.'))) {
+          try {
+            if ((await stat(full)).isFile()) {
+              reply.header('cache-control', cacheControlFor(relative));
+              return reply.sendFile(relative, appDir, { cacheControl: false, dotfiles: 'deny' });
+            }
+          } catch {
+            // not a file of the build: fall through
+          }
+        }
+        if (LOOKS_LIKE_FILE.test(path)) return notFound(reply, 'file');
       }
-      if (LOOKS_LIKE_FILE.test(path)) return notFound(reply, 'file');
-    }
-    return sendPage(reply, await indexPage());
+      return sendPage(request, reply, await appPage(request, path));
+    });
   });
 };
 

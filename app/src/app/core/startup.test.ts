@@ -6,7 +6,7 @@ import { PhoneDevice } from '../platform/device';
 import { AppState } from './app-state';
 import { AppConfig } from './config';
 import { Language, languageOf } from './language';
-import { StartUp, loadSettings } from './startup';
+import { SETTINGS_ELEMENT_ID, StartUp, loadSettings } from './startup';
 import { TokenStore } from './token.store';
 import { fakeJwt, secondsFromNow } from './testing';
 
@@ -102,5 +102,35 @@ describe('loadSettings', () => {
     await loadSettings(config, fetcher as typeof fetch);
     expect(config.BASE_URL).toBe(base);
     expect(config.API_URL).toBe(`${base}/api`);
+  });
+
+  describe('handed over in the page', () => {
+    let element: HTMLScriptElement;
+    beforeEach(() => {
+      element = document.createElement('script');
+      element.id = SETTINGS_ELEMENT_ID;
+      element.type = 'application/json';
+      document.head.append(element);
+    });
+    afterEach(() => element.remove());
+
+    it('applies them without a request', async () => {
+      element.textContent = JSON.stringify({ BASE_URL: 'https://api.quorvo.es/', PUSH_APP_CODE: 'APP-1' });
+      const fetcher = vi.fn(() => Promise.reject(new Error('no request expected')));
+      const config = new AppConfig();
+      await loadSettings(config, fetcher as unknown as typeof fetch);
+      expect(fetcher).not.toHaveBeenCalled();
+      expect(config.API_URL).toBe('https://api.quorvo.es/api');
+      expect(config.PUSH_APP_CODE).toBe('APP-1');
+    });
+
+    it('asks the server when they cannot be read', async () => {
+      element.textContent = '{not json';
+      const fetcher = vi.fn(() => Promise.resolve(new Response(JSON.stringify({ BASE_URL: 'https://served.quorvo.es' }))));
+      const config = new AppConfig();
+      await loadSettings(config, fetcher as unknown as typeof fetch);
+      expect(fetcher).toHaveBeenCalledTimes(1);
+      expect(config.BASE_URL).toBe('https://served.quorvo.es');
+    });
   });
 });

@@ -11,8 +11,24 @@ import { Language, languageOf } from './language';
 import { LoadingOverlay } from './loading-overlay';
 import { TokenStore } from './token.store';
 
-/** Reads the deployment settings before the first backend request; without them, the defaults hold. */
+/** Id of the element in which the server hands the settings over with the page. */
+export const SETTINGS_ELEMENT_ID = 'qv-settings';
+
+/**
+ * Reads the deployment settings before the first backend request: from the page when the server
+ * put them there (no request to wait for), otherwise from /settings.json; without them, the
+ * defaults hold.
+ */
 export async function loadSettings(config: AppConfig, fetcher: typeof fetch = globalThis.fetch): Promise<void> {
+  const inline = globalThis.document?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (inline) {
+    try {
+      config.apply(JSON.parse(inline) as DeploymentSettings);
+      return;
+    } catch {
+      // unreadable: ask the server instead
+    }
+  }
   try {
     const answer = await fetcher(new URL('/settings.json', globalThis.location.origin).toString(), {
       cache: 'no-cache',

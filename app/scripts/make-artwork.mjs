@@ -49,7 +49,9 @@ const noImage = svg(
 
 mkdirSync(OUT, { recursive: true });
 await Promise.all([
-  sharp(wordmark, { density: 216 }).png().toFile(join(OUT, 'quorvo.png')),
+  // Shown 28 px tall in the bar: 120 px covers four device pixels per CSS pixel, and a palette
+  // keeps it small, since the grid downloads it on the first visit.
+  sharp(wordmark, { density: 96 }).png({ palette: true, compressionLevel: 9, effort: 10 }).toFile(join(OUT, 'quorvo.png')),
   sharp(small, { density: 288 }).resize(96, 96).png().toFile(join(OUT, 'logo_small.png')),
   sharp(icon).png().toFile(join(OUT, 'icon-512.png')),
   sharp(noImage).png().toFile(join(OUT, 'no_image.png')),

@@ -1,8 +1,9 @@
 // App benchmark: builds the production app and a blank page of the same toolkit, then measures
-// (1) the initial JavaScript and CSS transferred, compressed, (2) navigation start to the
-// first category card painted in Chromium at 390x844 with the CPU slowed four times, and (3) the
-// time the service lists take to order 1,000 and 10,000 services, in Chromium with the CPU
-// slowed four times.
+// (1) the initial JavaScript and CSS transferred, compressed, (2) the bytes a first visit to the
+// grid really takes on the wire, from Chromium's network log, (3) navigation start to the first
+// category card painted in Chromium at 390x844 with the CPU slowed four times, and (4) the time
+// the service lists take to order 1,000 and 10,000 services, in Chromium with the CPU slowed four
+// times.
 // Run from the repository: npm run bench -w app   (RUNS=7 for more samples)
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { createRequire } from 'node:module';
+import { BUILD_ENV } from '../scripts/build.mjs';
+import { finishBuild } from '../scripts/finish-build.mjs';
 
 const APP = resolve(import.meta.dirname, '..');
 const ROOT = resolve(APP, '..');
@@ -20,11 +23,11 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const require = createRequire(join(ROOT, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
 
-function build(cwd, outDir) {
+function build(cwd, outDir, env = {}) {
   execFileSync(process.execPath, [NG, 'build', '--configuration', 'production', '--stats-json', '--output-path', outDir], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
   });
   return join(outDir, 'browser');
 }
@@ -47,6 +50,8 @@ function initialFiles(dir, { withScreen } = {}) {
     }
   };
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    // Preload hints name lazy chunks too (the grid's); what they import statically is reached anyway.
+    if (/\brel="(?:modulepreload|preload)"/.test(tag)) continue;
     const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (!src || /^[a-z]+:/i.test(src) || !/\.(m?js|css)$/.test(src)) continue;
     visit(src.replace(/^\//, ''));
@@ -232,13 +237,84 @@ async function orderingTimes(browser, bundle, counts) {
   return times;
 }
 
+/** What a response is, for the network figure: the budget counts scripts and styles. */
+function kindOf({ type, url }) {
+  if (type === 'Script' || type === 'Stylesheet') return 'scripts and styles';
+  if (type === 'Image' || /\.(?:png|jpe?g|gif|webp|svg|ico)$/.test(new URL(url).pathname)) return 'images';
+  // Preloaded answers show as "Other" until the page takes them.
+  if (['Document', 'Fetch', 'XHR', 'Manifest'].includes(type) || /\/api\/|\.json$|\.webmanifest$/.test(new URL(url).pathname)) return 'page and data';
+  return 'other';
+}
+
+/**
+ * Bytes on the wire of a first visit (empty cache) to `url`, from Chromium's network log: each
+ * response's encodedDataLength (headers and body as they arrived) until the first card is painted
+ * and the network has been quiet for half a second.
+ */
+async function firstVisitTransfer(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map();
+  let lastEvent = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    lastEvent = Date.now();
+    requests.set(e.requestId, { url: e.request.url, type: e.type, bytes: 0, done: false, encoding: '' });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.type = e.type;
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    r.encoding = headers['content-encoding'] ?? '';
+    r.text = /javascript|css|html|json|manifest|svg/.test(headers['content-type'] ?? '');
+  });
+  const settle = (e, failed) => {
+    lastEvent = Date.now();
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.done = true;
+    r.failed = failed;
+    if (!failed) r.bytes = e.encodedDataLength;
+  };
+  cdp.on('Network.loadingFinished', (e) => settle(e, false));
+  cdp.on('Network.loadingFailed', (e) => settle(e, true));
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(selector).first().waitFor({ state: 'visible' });
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+    if ([...requests.values()].every((r) => r.done) && Date.now() - lastEvent > 500) break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  await context.close();
+  const kinds = {};
+  for (const r of requests.values()) {
+    if (r.failed) continue;
+    const k = (kinds[kindOf(r)] ??= { requests: 0, bytes: 0 });
+    k.requests += 1;
+    k.bytes += r.bytes;
+  }
+  const all = [...requests.values()].filter((r) => !r.failed);
+  const texts = all.filter((r) => r.text);
+  return {
+    kinds,
+    requests: all.length,
+    bytes: all.reduce((sum, r) => sum + r.bytes, 0),
+    texts: texts.length,
+    compressed: texts.filter((r) => r.encoding).length,
+  };
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvo-bench-build-'));
 try {
   console.log('Building the app and the blank page...');
-  const appDir = build(APP, join(work, 'app'));
+  // The app as `npm run build -w app` builds it; the blank page as the toolkit builds it by default.
+  const appDir = build(APP, join(work, 'app'), BUILD_ENV);
+  await finishBuild(join(work, 'app'));
   const blankDir = build(BLANK, join(work, 'blank'));
 
   const app = transfer(appDir);
@@ -255,7 +331,9 @@ try {
   const appTimes = [];
   const blankTimes = [];
   let ordering;
+  let wire;
   try {
+    wire = await firstVisitTransfer(browser, `${market.url}/categories`, 'qv-category-card ion-card');
     ordering = await orderingTimes(browser, await orderingBundle(), [1000, 10000]);
     // One unmeasured load each, so both start with warm server-side caches.
     await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card');
@@ -280,6 +358,14 @@ try {
   console.log(`  app with the grid screen's chunks: ${appWithGrid.files} files, ${kb(appWithGrid.gzip)} gzip, ${kb(appWithGrid.brotli)} brotli`);
   console.log(`  ratio with the grid: ${(appWithGrid.gzip / blank.gzip).toFixed(2)}x gzip, ${(appWithGrid.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
   console.log(`  screens in the initial files: ${screens.found.length ? screens.found.join(', ') : 'none'} (of ${screens.pages} screen files)`);
+  console.log('\nFirst visit to the grid on the wire (Chromium network log, encodedDataLength: headers and body as received)');
+  for (const kind of ['scripts and styles', 'page and data', 'images', 'other']) {
+    const k = wire.kinds[kind];
+    if (k) console.log(`  ${`${kind}:`.padEnd(20)} ${String(k.requests).padStart(3)} requests, ${kb(k.bytes)}`);
+  }
+  const code = wire.kinds['scripts and styles']?.bytes ?? 0;
+  console.log(`  everything:          ${String(wire.requests).padStart(3)} requests, ${kb(wire.bytes)}; text responses compressed: ${wire.compressed} of ${wire.texts}`);
+  console.log(`  ratio: scripts and styles ${(code / blank.gzip).toFixed(2)}x, everything ${(wire.bytes / blank.gzip).toFixed(2)}x the blank page's gzip (budget 1.5x = ${kb(1.5 * blank.gzip)})`);
   console.log(`\nNavigation start to first card painted, CPU 4x slower, median of ${RUNS}`);
   console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
   console.log(`  blank: ${blankMs.toFixed(0)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);

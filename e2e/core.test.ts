@@ -113,6 +113,24 @@ describe('category grid', () => {
     await p.page.waitForURL(`**/categories/${categories[withoutChildren].id}/services`);
   });
 
+  it('downloads the first visit compressed, with the grid preloaded by the page and the settings in it', async () => {
+    const p = await phone();
+    const responses: import('playwright-core').Response[] = [];
+    p.page.on('response', (r) => responses.push(r));
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    const document = responses.find((r) => r.request().resourceType() === 'document')!;
+    const page = await document.text();
+    const code = responses.filter((r) => ['script', 'stylesheet'].includes(r.request().resourceType()));
+    expect(code.length).toBeGreaterThan(1);
+    for (const r of [document, ...code]) expect([r.url(), (await r.allHeaders())['content-encoding']]).toEqual([r.url(), 'br']);
+    let grid: string | undefined;
+    for (const r of code) if ((await r.text()).includes('qv-categories-page')) grid = new URL(r.url()).pathname.slice(1);
+    expect(page).toContain(`<link rel="modulepreload" href="${grid}">`);
+    expect(p.requests.filter((url) => new URL(url).pathname === '/settings.json')).toEqual([]);
+    expect(p.requests.filter(isCategoriesList)).toHaveLength(1);
+  });
+
   it('sends a guest on the grid footer to the access screen', async () => {
     const p = await phone();
     await p.page.goto(`${market.url}/categories`);

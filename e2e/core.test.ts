@@ -123,7 +123,13 @@ describe('category grid', () => {
     const page = await document.text();
     const code = responses.filter((r) => ['script', 'stylesheet'].includes(r.request().resourceType()));
     expect(code.length).toBeGreaterThan(1);
-    for (const r of [document, ...code]) expect([r.url(), (await r.allHeaders())['content-encoding']]).toEqual([r.url(), 'br']);
+    // The build keeps no compressed form of a file that compression would not make smaller (a
+    // re-export chunk of a few dozen bytes); everything else must arrive in brotli.
+    for (const r of [document, ...code]) {
+      const encoding = (await r.allHeaders())['content-encoding'];
+      if ((await r.body()).length < 200 && encoding === undefined) continue;
+      expect([r.url(), encoding]).toEqual([r.url(), 'br']);
+    }
     let grid: string | undefined;
     for (const r of code) if ((await r.text()).includes('qv-categories-page')) grid = new URL(r.url()).pathname.slice(1);
     expect(page).toContain(`<link rel="modulepreload" href="${grid}">`);

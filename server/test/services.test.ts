@@ -91,9 +91,13 @@ describe('creating a service', () => {
     ['an area in search form', async () => newServiceBody(cats.pets, null, { area: '["40.4 -3.7","40.5 -3.7","40.6 -3.6"]' }), 'area'],
     ['a malformed availability', async () => newServiceBody(cats.pets, null, { availability: 'Monday-24h' }), 'availability'],
     ['an availability without schedule', async () => newServiceBody(cats.pets, null, { availability: 'Lunes-' }), 'availability'],
+    ['an availability without days', async () => newServiceBody(cats.pets, null, { availability: '-24h' }), 'availability'],
+    ['an availability with neither', async () => newServiceBody(cats.pets, null, { availability: '-' }), 'availability'],
     ['five photos', async () => newServiceBody(cats.pets, null, { images: await Promise.all([1, 2, 3, 4, 5].map(() => jpegBase64())) }), 'images'],
     ['a photo that is not base64', async () => newServiceBody(cats.pets, null, { images: [await jpegBase64(), '%%% not base64 %%%'] }), 'images'],
     ['a PNG posing as a JPEG', async () => newServiceBody(cats.pets, null, { images: [await jpegBase64(), await pngBase64()] }), 'images[1]'],
+    // The slot is named as sent, empty slots ahead of it counted.
+    ['a PNG in the third slot after an empty one', async () => newServiceBody(cats.pets, null, { images: [null, await jpegBase64(), await pngBase64()] }), 'images[2]'],
     ['images that are not a list', async () => newServiceBody(cats.pets, null, { images: 'abc' }), 'images'],
   ];
 
@@ -349,6 +353,7 @@ describe('editing a service', () => {
     ['a broken photo after a good one', async (s: any) => [...s.images.slice(0, 3), { imageData: await jpegBase64(), update: s.images[3].id }, { imageData: 'broken!!', update: false }], 'images'],
     ['a photo of another service', async (s: any, foreign: number) => [{ id: foreign }], 'images[0]'],
     ['an update that is neither an id nor false', async (s: any) => [{ ...s.images[0], imageData: await jpegBase64(), update: 'x' }], 'images[0].update'],
+    ['a PNG replacing the second photo', async (s: any) => [s.images[0], { ...s.images[1], imageData: await pngBase64(), update: s.images[1].id }], 'images[1]'],
   ])('refuses %s, leaving record and files as they were', async (_label, makeImages, field) => {
     const { owner, service } = await ownedWithPhotos(4);
     const { service: other } = await ownedWithPhotos(1);
@@ -360,6 +365,18 @@ describe('editing a service', () => {
     const after = (await app.inject({ method: 'GET', url: `/api/services/${service.id}`, headers: owner.headers })).json().service;
     expect(after.name).toBe(service.name);
     expect(after.images).toEqual(service.images);
+  });
+
+  it.each([
+    ['without days', '-24h'],
+    ['without schedule', 'Lunes-'],
+  ])('refuses an availability %s, naming the field and keeping the stored one', async (_label, availability) => {
+    const { owner, service } = await ownedWithPhotos(0);
+    const res = await edit(service.id, owner.headers, editBody(service, { availability }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain('availability');
+    const row = await app.db.selectFrom('services').select('availability').where('id', '=', service.id).executeTakeFirstOrThrow();
+    expect(row.availability).toBe(service.availability);
   });
 
   it('removes a stored photo marked for removal even when a new photo was picked into its slot', async () => {

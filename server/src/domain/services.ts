@@ -102,11 +102,17 @@ export async function readServiceFields(db: Database, body: Record<string, unkno
   return { name, description, requirements, categoryId, area: body.area as string, polygon: toPolygonText(points), availability };
 }
 
+/** A photo to store and the body entry it came from, named in a refusal ("images[2]"). */
+interface SentPhoto {
+  data: string;
+  entry: number;
+}
+
 /** Stores new photos; when a later one is refused, the ones already written are removed. */
-async function storePhotos(config: Config, photos: string[]): Promise<string[]> {
+async function storePhotos(config: Config, photos: SentPhoto[]): Promise<string[]> {
   const names: string[] = [];
   try {
-    for (const [i, photo] of photos.entries()) names.push(await storeJpeg(config, 'service', photo, `images[${i}]`));
+    for (const photo of photos) names.push(await storeJpeg(config, 'service', photo.data, `images[${photo.entry}]`));
     return names;
   } catch (err) {
     await Promise.all(names.map((n) => removeImage(config, 'service', n)));
@@ -121,7 +127,8 @@ export interface NewServiceBody extends Record<string, unknown> {
 /** Creates a service with its photos; files written are removed again if the insert fails. */
 export async function createService(db: Database, config: Config, ownerId: number, body: NewServiceBody): Promise<number> {
   const fields = await readServiceFields(db, body);
-  const photos = (body.images ?? []).filter((p): p is string => typeof p === 'string' && p.length > 0);
+  // Empty slots travel as null ahead of a filled one; a refusal names the slot as sent.
+  const photos = (body.images ?? []).flatMap((data, entry) => (typeof data === 'string' && data.length > 0 ? [{ data, entry }] : []));
   if (photos.length > MAX_SERVICE_IMAGES) throw badRequest(`The field images holds more than ${MAX_SERVICE_IMAGES} photos.`);
   const names = await storePhotos(config, photos);
   try {
@@ -172,7 +179,7 @@ type PlannedImage =
 interface ImagePlan {
   order: PlannedImage[];
   remove: number[];
-  photos: string[];
+  photos: SentPhoto[];
 }
 
 /**
@@ -203,7 +210,7 @@ export function planImages(entries: EditImageEntry[], stored: number[]): ImagePl
       claim(target, index);
       plan.remove.push(target);
     } else if (data !== null) {
-      plan.photos.push(data);
+      plan.photos.push({ data, entry: index });
       if (target !== null) {
         claim(target, index);
         plan.order.push({ kind: 'replace', id: target, photo: plan.photos.length - 1 });

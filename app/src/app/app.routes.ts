@@ -16,6 +16,9 @@ function stateRoute(name: StateName): Route {
     pathMatch: 'full',
     data,
     resolve: def.resolve,
+    // A screen is entered afresh each time, so what it loads before entry is loaded each time too
+    // (`Navigator.reload` enters the same address again).
+    runGuardsAndResolvers: 'always',
     canActivate: data.requiresLogin ? [requiresLogin] : [],
     canMatch: name === 'auth.home' ? [notAtStartUp] : [],
     loadComponent: () => def.loadComponent().then((m) => m.default),

@@ -256,7 +256,8 @@ export interface NewServiceBody {
   name: string;
   category: Id;
   subcategory: Id | null;
-  description: string;
+  /** Absent when never typed. */
+  description?: string;
   requirements: null;
   images: (string | null)[];
   availability: AvailabilityString;

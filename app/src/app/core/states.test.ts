@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, Router, RouterOutlet, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { StateReuseStrategy } from './route-reuse';
 import { AddressParams, Navigator, STATES, StateName, href } from './states';
 
 describe('addresses of the states', () => {
@@ -39,5 +42,43 @@ describe('navigation by state name', () => {
     await TestBed.inject(Navigator).go('menu.requests', { s: 'pending' });
     expect(router.serializeUrl(navigate.mock.calls[1][0] as never)).toBe('/requests?s=pending');
     expect(navigate.mock.calls[1][1]).toEqual({});
+  });
+});
+
+describe('entering a screen again', () => {
+  it('loads its data anew and builds it afresh at the same address', async () => {
+    let built = 0;
+    let loads = 0;
+    @Component({ template: 'screen' })
+    class Screen {
+      constructor() {
+        built++;
+      }
+    }
+    @Component({ imports: [RouterOutlet], template: '<router-outlet />' })
+    class Frame {}
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          {
+            path: '',
+            component: Frame,
+            children: [
+              { path: 'services', component: Screen, data: { state: 'menu.myservices' }, runGuardsAndResolvers: 'always', resolve: { services: () => ++loads } },
+            ],
+          },
+        ]),
+        { provide: RouteReuseStrategy, useClass: StateReuseStrategy },
+      ],
+    });
+    const harness = await RouterTestingHarness.create('/services');
+    expect([built, loads]).toEqual([1, 1]);
+    // The same address without asking for a reload is no new entry.
+    await TestBed.inject(Router).navigateByUrl('/services');
+    expect([built, loads]).toEqual([1, 1]);
+    await TestBed.inject(Navigator).reload();
+    harness.detectChanges();
+    expect([built, loads]).toEqual([2, 2]);
+    expect(TestBed.inject(Router).url).toBe('/services');
   });
 });

@@ -2,6 +2,7 @@ import { Injectable, Injector, Type, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationBehaviorOptions, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from '../services/categories.service';
 import type { RequestListState } from '../services/requests.service';
+import { REBUILD } from './route-reuse';
 
 export type LayoutName = 'app' | 'auth' | 'menu';
 
@@ -224,18 +225,24 @@ export const STATES = {
     url: 'services',
     layout: 'menu',
     title: 'menu.myservices',
+    resolve: { services: lazyResolve(userService, (m, i) => i.get(m.UserService).getServices()) },
     loadComponent: () => import('../services/user-services.page'),
   },
   'menu.newservice': {
     url: 'new/services',
     layout: 'menu',
     title: 'menu.addservice',
+    resolve: { categories: () => inject(CategoriesService).getAll() },
     loadComponent: () => import('../services/new-service.page'),
   },
   'menu.editservice': {
     url: 'service/:id/edit',
     layout: 'menu',
     title: 'menu.editservice',
+    resolve: {
+      detail: lazyResolve(servicesService, (m, i, route) => i.get(m.ServicesService).getById(idParam(route))),
+      categories: () => inject(CategoriesService).getAll(),
+    },
     loadComponent: () => import('../services/edit-service.page'),
   },
   'menu.support': {
@@ -325,6 +332,14 @@ export class Navigator {
     const tree = this.router.createUrlTree([path], { queryParams: query });
     const state = Object.keys(handed).length ? { ...extras.state, ...handed } : extras.state;
     return this.router.navigateByUrl(tree, state ? { ...extras, state } : extras);
+  }
+
+  /**
+   * Enters the screen on display again: its data is loaded anew and the screen is built afresh,
+   * as on any other entry. The address stays as it is.
+   */
+  reload(): Promise<boolean> {
+    return this.router.navigateByUrl(this.router.url, { onSameUrlNavigation: 'reload', state: { [REBUILD]: true } });
   }
 
   /** The name of the state on screen, or null before the first navigation ends. */

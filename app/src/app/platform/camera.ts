@@ -2,27 +2,41 @@ import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
-/** How every picked photo is delivered. */
-export const PHOTO_SETTINGS = { quality: 70, width: 360 } as const;
-
-/** A photo from the phone's library as base64 JPEG text (no data: prefix). */
-@Injectable({ providedIn: 'root', useFactory: () => new DeviceCamera() })
-export abstract class PhotoPicker {
-  /** Resolves with the photo; rejects when the person cancels or the phone fails. */
-  abstract fromLibrary(): Promise<string>;
+/** JPEG quality (0-100) and the width every photo is scaled to, its proportions kept. */
+export interface PhotoSettings {
+  readonly quality: number;
+  readonly width: number;
 }
 
-/** Target size: 360 px wide, the height keeping the proportions (at least one pixel). */
+/** The own profile's photo. */
+export const PHOTO_SETTINGS: PhotoSettings = { quality: 70, width: 360 };
+
+/** A service's photos, from the camera or the library. */
+export const SERVICE_PHOTO_SETTINGS: PhotoSettings = { quality: 75, width: 800 };
+
+/** Photos as base64 JPEG text (no data: prefix), upright whatever the phone's orientation tag. */
+@Injectable({ providedIn: 'root', useFactory: () => new DeviceCamera() })
+export abstract class PhotoPicker {
+  /** A photo from the phone's library. Rejects when the person cancels or the phone fails. */
+  abstract fromLibrary(settings?: PhotoSettings): Promise<string>;
+  /** A photo taken now with the camera, editable before it is accepted and kept out of the album. */
+  abstract fromCamera(settings?: PhotoSettings): Promise<string>;
+}
+
+/** Target size: `target` px wide, the height keeping the proportions (at least one pixel). */
 export function scaledSize(width: number, height: number, target = PHOTO_SETTINGS.width) {
   if (!(width > 0) || !(height > 0)) throw new Error('Image has no size');
   return { width: target, height: Math.max(1, Math.round((height * target) / width)) };
 }
 
-/** Draws the image 360 px wide and encodes it as JPEG at quality 70. */
-export async function encodeScaled(source: Blob): Promise<string> {
-  const bitmap = await createImageBitmap(source);
+/**
+ * Draws the image at the settings' width and encodes it as JPEG at their quality. The bitmap is
+ * decoded with its orientation tag applied, so a photo taken sideways comes out upright.
+ */
+export async function encodeScaled(source: Blob, settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   try {
-    const { width, height } = scaledSize(bitmap.width, bitmap.height);
+    const { width, height } = scaledSize(bitmap.width, bitmap.height, settings.width);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -32,7 +46,7 @@ export async function encodeScaled(source: Blob): Promise<string> {
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(bitmap, 0, 0, width, height);
-    const url = canvas.toDataURL('image/jpeg', PHOTO_SETTINGS.quality / 100);
+    const url = canvas.toDataURL('image/jpeg', settings.quality / 100);
     const comma = url.indexOf(',');
     if (!url.startsWith('data:image/jpeg') || comma < 0) throw new Error('JPEG encoding failed');
     return url.slice(comma + 1);
@@ -49,29 +63,42 @@ function base64ToBlob(base64: string, type = 'image/jpeg'): Blob {
 }
 
 export class DeviceCamera extends PhotoPicker {
-  async fromLibrary(): Promise<string> {
+  fromLibrary(settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
+    return this.photo(CameraSource.Photos, settings);
+  }
+
+  fromCamera(settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
+    return this.photo(CameraSource.Camera, settings);
+  }
+
+  private async photo(source: CameraSource, settings: PhotoSettings): Promise<string> {
     if (Capacitor.isNativePlatform()) {
+      const camera = source === CameraSource.Camera;
       const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
+        source,
         resultType: CameraResultType.Base64,
-        quality: PHOTO_SETTINGS.quality,
-        width: PHOTO_SETTINGS.width,
+        quality: settings.quality,
+        width: settings.width,
         correctOrientation: true,
+        allowEditing: camera,
+        saveToGallery: false,
       });
       if (!photo.base64String) throw new Error('No photo');
       // The plugin's width is a maximum; the canvas gives every photo the same width.
-      return encodeScaled(base64ToBlob(photo.base64String));
+      return encodeScaled(base64ToBlob(photo.base64String), settings);
     }
-    return encodeScaled(await pickFile());
+    // In a browser the camera is the file picker asking for a capture; phones open their camera.
+    return encodeScaled(await pickFile(source === CameraSource.Camera), settings);
   }
 }
 
 /** A real file picker for images; rejects when the picker is cancelled. */
-function pickFile(): Promise<File> {
+function pickFile(capture: boolean): Promise<File> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const done = () => input.remove();
     input.addEventListener('change', () => {
@@ -89,12 +116,23 @@ function pickFile(): Promise<File> {
   });
 }
 
-/** Test double: hands out the queued answers in turn. */
+/** Test double: hands out the queued answers in turn and notes how each photo was asked for. */
 export class FakePhotoPicker extends PhotoPicker {
   readonly answers: Array<string | Error> = [];
+  readonly asked: Array<{ source: 'camera' | 'library'; settings: PhotoSettings }> = [];
   calls = 0;
-  async fromLibrary(): Promise<string> {
+
+  fromLibrary(settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
+    return this.next('library', settings);
+  }
+
+  fromCamera(settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
+    return this.next('camera', settings);
+  }
+
+  private async next(source: 'camera' | 'library', settings: PhotoSettings): Promise<string> {
     this.calls++;
+    this.asked.push({ source, settings });
     const next = this.answers.shift();
     if (next === undefined || next instanceof Error) throw next ?? new Error('cancelled');
     return next;

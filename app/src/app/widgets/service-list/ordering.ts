@@ -27,3 +27,14 @@ export function orderServices(services: readonly Service[], from: LatLng, thenBy
   });
   return order.map((i) => services[i]);
 }
+
+const byName = new Intl.Collator('es', { sensitivity: 'accent' });
+
+/** The services by `name` with letter case ignored; equal names keep the order they came in. */
+export function orderByName<T extends { name?: unknown }>(services: readonly T[]): T[] {
+  const names = services.map((s) => String(s.name ?? ''));
+  return services
+    .map((_, i) => i)
+    .sort((a, b) => byName.compare(names[a], names[b]) || a - b)
+    .map((i) => services[i]);
+}

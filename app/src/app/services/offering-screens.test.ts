@@ -1,0 +1,359 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Category, Service, ServiceDetail } from '../core/records';
+import { Navigator } from '../core/states';
+import { FakePhotoPicker, PhotoPicker, SERVICE_PHOTO_SETTINGS } from '../platform/camera';
+import { FakeGeolocation, Geolocation } from '../platform/geolocation';
+import { FakeMaps, MapAdapter } from '../platform/maps';
+import { MODAL_MAP } from '../widgets/areas/area-maps';
+import type { AreaState } from '../widgets/areas/area-state';
+import { USER_LOOKUP } from '../widgets/forms/create-form';
+import EditServiceController from './edit-service.page';
+import NewServiceController from './new-service.page';
+import { CANCEL_TEXT, WRONG_DATA_TEXT, WRONG_DATA_TITLE } from './service-form';
+import { ServicesService } from './services.service';
+import UserServicesController from './user-services.page';
+
+const named = (id: number, name: string, childrens: Category[] = [], parent: Category | null = null) =>
+  ({ id, translations: [{ locale: 'es', name }], childrens, parent }) as Category;
+
+const painting = named(2, 'Pintura');
+const carpentry = named(3, 'Carpintería');
+const home = named(1, 'Hogar', [painting, carpentry]);
+const plumbing = named(9, 'Fontanería');
+const CATEGORIES = [home, plumbing];
+
+const AREA = 'Polygon:(40.40, -3.70),(40.5, -3.7),(40.5, -3.6)';
+
+function stored(overrides: Partial<Service> = {}): Service {
+  return {
+    id: 42,
+    name: 'Pintura de pisos',
+    description: 'Pisos enteros',
+    requirements: null,
+    category: { ...carpentry, parent: home },
+    images: [
+      { id: 11, image: 'a.jpg' },
+      { id: 12, image: 'b.jpg' },
+    ],
+    user: { id: 7, name: 'Lucía' },
+    rate: 4,
+    area: AREA,
+    availability: 'Martes Lunes-24h',
+    active: true,
+    isOwner: true,
+    isFavorite: false,
+    ...overrides,
+  } as Service;
+}
+
+/** Popups as the toolkit runs them: the test answers each with the role of the button pressed. */
+function fakeAlerts() {
+  const open: Array<{ opts: any; answer: (role: string | undefined) => void }> = [];
+  const create = vi.fn(async (opts: any) => {
+    let answer!: (role: string | undefined) => void;
+    const closed = new Promise<{ role: string | undefined }>((done) => (answer = (role) => done({ role })));
+    open.push({ opts, answer });
+    return { present: async () => undefined, onDidDismiss: () => closed };
+  });
+  return { controller: { create }, open };
+}
+
+/** A modal whose presenting builds the area modal's map, as its component does. */
+async function fakeModal(opts: { componentProps?: { state?: AreaState } }) {
+  let close!: () => void;
+  const closed = new Promise<void>((done) => (close = done));
+  return {
+    present: async () => {
+      const state = opts.componentProps?.state;
+      if (state) state.register(MODAL_MAP, await maps.create(document.createElement('div'), { center: [0, 0], zoom: 14, draggable: true }));
+    },
+    dismiss: async () => close(),
+    onDidDismiss: () => closed.then(() => ({})),
+  };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let maps: FakeMaps;
+let alerts: ReturnType<typeof fakeAlerts>;
+let photos: FakePhotoPicker;
+let nav: { go: ReturnType<typeof vi.fn>; reload: ReturnType<typeof vi.fn> };
+let api: { create: ReturnType<typeof vi.fn>; editService: ReturnType<typeof vi.fn>; toggleService: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  maps = new FakeMaps();
+  alerts = fakeAlerts();
+  photos = new FakePhotoPicker();
+  nav = { go: vi.fn(async () => true), reload: vi.fn(async () => true) };
+  api = { create: vi.fn(async () => ({})), editService: vi.fn(async () => ({})), toggleService: vi.fn(async () => ({})) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: Geolocation, useValue: new FakeGeolocation() },
+      { provide: Navigator, useValue: nav },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: ModalController, useValue: { create: vi.fn(fakeModal) } },
+      { provide: MapAdapter, useValue: maps },
+      { provide: PhotoPicker, useValue: photos },
+      { provide: ServicesService, useValue: api },
+      { provide: USER_LOOKUP, useValue: async () => null },
+    ],
+  });
+});
+
+afterEach(() => TestBed.resetTestingModule());
+
+async function render<T>(type: Type<T>, inputs: Record<string, unknown>) {
+  const fixture = TestBed.createComponent(type);
+  for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, screen: fixture.componentInstance, el };
+}
+
+/** Draws a triangle in the area modal, as a person does with the drawing tool. */
+async function draw(screen: NewServiceController | EditServiceController) {
+  await screen.area.onOpenMap();
+  screen.onDrawingMap();
+  maps.tools[0].complete([[40.4, -3.7], [40.5, -3.7], [40.5, -3.6]]);
+  TestBed.tick();
+}
+
+/** Opens a slot's photo popup and presses one of its entries by role. */
+async function pick(screen: NewServiceController | EditServiceController, slot: number, role: string) {
+  const done = screen.onSelectImage(slot);
+  await settle();
+  alerts.open.at(-1)!.answer(role);
+  await done;
+}
+
+/** Removes a slot's photo through its popup and the confirmation; hands back the confirmation's options. */
+async function removeSlot(screen: NewServiceController | EditServiceController, slot: number) {
+  const done = screen.onSelectImage(slot);
+  await settle();
+  alerts.open.at(-1)!.answer('remove');
+  await settle();
+  const confirmation = alerts.open.at(-1)!;
+  confirmation.answer('confirm');
+  await done;
+  return confirmation.opts;
+}
+
+describe('new service form', () => {
+  const open = () => render(NewServiceController, { categories: CATEGORIES });
+
+  it('keeps the submit closed until an area is drawn, showing the area message from the start', async () => {
+    const { screen, el, fixture } = await open();
+    const f = screen.form.fields;
+    f.name.input('Pintor a domicilio');
+    f.category.input(9);
+    screen.onSelectCategory();
+    await fixture.whenStable();
+    expect(screen.form.lenientGate()).toBe(false);
+    expect(el.querySelector('.qv-area-message')?.textContent?.trim()).toBe('message.area.required');
+    await draw(screen);
+    await fixture.whenStable();
+    expect(screen.form.lenientGate()).toBe(true);
+    expect(el.querySelector('.qv-area-message')).toBeNull();
+    // The availability is still missing: its message shows, yet it takes no part in the gate.
+    expect(el.querySelector('.qv-availability')?.classList).toContain('has-error');
+    expect(el.querySelector('.qv-availability-message')?.textContent?.trim()).toBe('message.availability.required');
+  });
+
+  it('marks the required fields and sends the new service body', async () => {
+    const { screen, el } = await open();
+    expect(Array.from(el.querySelectorAll('ion-input, ion-select'), (e) => (e as HTMLElement & { label: string }).label)).toEqual([
+      'label.servicename*',
+      'label.category*',
+    ]);
+    const f = screen.form.fields;
+    f.name.input('  Pintor a domicilio ');
+    f.category.input(1);
+    screen.onSelectCategory();
+    f.subcategory.input(3);
+    photos.answers.push('PHOTO-C');
+    await pick(screen, 2, 'gallery');
+    screen.toggleDay('Viernes', true);
+    screen.toggleDay('Lunes', true);
+    screen.chooseSchedule('Mañana y tarde');
+    await draw(screen);
+    screen.submit();
+    await settle();
+    expect(api.create).toHaveBeenCalledWith({
+      name: 'Pintor a domicilio',
+      category: 1,
+      subcategory: 3,
+      requirements: null,
+      images: [null, null, 'PHOTO-C'],
+      availability: 'Lunes Viernes-Mañana y tarde',
+      area: 'Polygon:(40.4, -3.7),(40.5, -3.7),(40.5, -3.6)',
+    });
+    expect(nav.go).toHaveBeenCalledWith('menu.myservices');
+  });
+
+  it('offers Camera, Gallery and Cancelar, and Remove only on a filled slot; photos come at quality 75 and width 800', async () => {
+    const { screen, fixture, el } = await open();
+    photos.answers.push('PHOTO-A');
+    await pick(screen, 0, 'camera');
+    expect(photos.asked).toEqual([{ source: 'camera', settings: SERVICE_PHOTO_SETTINGS }]);
+    expect(SERVICE_PHOTO_SETTINGS).toEqual({ quality: 75, width: 800 });
+    const texts = (i: number) => alerts.open[i].opts.buttons.map((b: { text: string }) => b.text);
+    expect(alerts.open[0].opts.header).toBeUndefined();
+    expect(texts(0)).toEqual(['button.camera', 'button.gallery', CANCEL_TEXT]);
+
+    await pick(screen, 0, 'cancel');
+    expect(texts(1)).toEqual(['button.camera', 'button.gallery', 'button.remove', CANCEL_TEXT]);
+    await fixture.whenStable();
+    expect(el.querySelector('.qv-slot[data-slot="0"] img')?.getAttribute('src')).toBe('data:image/jpeg;base64,PHOTO-A');
+
+    // A cancelled or failed pick leaves the slot as it was.
+    photos.answers.push(new Error('cancelled'));
+    await pick(screen, 0, 'gallery');
+    expect(screen.images.views()[0]).toEqual({ kind: 'picked', base64: 'PHOTO-A' });
+
+    expect(await removeSlot(screen, 0)).toMatchObject({ header: 'button.remove', message: 'message.removePhoto' });
+    await fixture.whenStable();
+    expect(screen.images.views()[0]).toEqual({ kind: 'empty' });
+    expect(el.querySelector('.qv-slot[data-slot="0"] ion-icon')).not.toBeNull();
+  });
+
+  it('a refused photo marks its slot, tells the person and keeps the form; other refusals show nothing', async () => {
+    const { screen, fixture, el } = await open();
+    const f = screen.form.fields;
+    f.name.input('Pintor');
+    f.category.input(9);
+    screen.onSelectCategory();
+    photos.answers.push('A', 'B');
+    await pick(screen, 0, 'gallery');
+    await pick(screen, 1, 'gallery');
+    await draw(screen);
+
+    api.create.mockRejectedValueOnce({ error: 'bad_request', message: 'The field images[1] must be a JPEG picture.' });
+    screen.submit();
+    await settle();
+    expect(alerts.open.at(-1)!.opts).toMatchObject({ header: WRONG_DATA_TITLE, message: WRONG_DATA_TEXT });
+    await fixture.whenStable();
+    expect(el.querySelector('.qv-slot[data-slot="1"]')?.classList).toContain('has-error');
+    expect(screen.images.body()).toEqual(['A', 'B']);
+    expect(nav.go).not.toHaveBeenCalled();
+
+    const shown = alerts.open.length;
+    api.create.mockRejectedValueOnce({ error: 'bad_request', message: 'The field availability must be the days, "-" and one schedule.' });
+    screen.submit();
+    await settle();
+    expect(alerts.open).toHaveLength(shown);
+    expect(f.name.text()).toBe('Pintor');
+  });
+});
+
+describe('edit service form', () => {
+  const open = (service = stored()) =>
+    render(EditServiceController, { detail: { service, request: null, thread: null, valuations: [] } as ServiceDetail, categories: CATEGORIES });
+
+  it.each([
+    { what: 'with a parent', category: { ...carpentry, parent: home }, top: 1, sub: 3, shown: true },
+    { what: 'without a parent', category: plumbing, top: 9, sub: null, shown: false },
+  ])('opens a service $what on its own category and subcategory', async ({ category, top, sub, shown }) => {
+    const { screen } = await open(stored({ category }));
+    expect(screen.form.fields.category.text()).toBe(top);
+    expect(screen.form.fields.subcategory.text() ?? null).toBe(sub);
+    expect(screen.choice.shown()).toBe(shown);
+    expect(screen.form.lenientGate()).toBe(true);
+    expect(screen.body()).toMatchObject({ category: top, subcategory: sub });
+  });
+
+  it('opens with the stored days and schedule, the pink preview fitted to the area, and no marks', async () => {
+    const { screen, el } = await open();
+    expect(screen.checkedDays()).toEqual(['Lunes', 'Martes']);
+    expect(screen.schedule()).toBe('24h');
+    expect(el.querySelector('.qv-availability-message')).toBeNull();
+    expect((el.querySelector('ion-input') as HTMLElement & { label: string }).label).toBe('label.servicename');
+    const preview = maps.views.find((v) => v.polygons().length)!;
+    expect(preview.polygons()[0].options.strokeColor).toBe('#E4309E');
+    expect(preview.fitted).toHaveLength(1);
+  });
+
+  it('sends every loaded field back with the ids, the rebuilt availability, the area as received and the image records', async () => {
+    const { screen } = await open();
+    photos.answers.push('NEW');
+    await pick(screen, 0, 'camera');
+    await removeSlot(screen, 1);
+    screen.submit();
+    await settle();
+    const { category, ...rest } = stored();
+    void category;
+    expect(api.editService).toHaveBeenCalledWith(42, {
+      ...rest,
+      category: 1,
+      subcategory: 3,
+      availability: 'Lunes Martes-24h',
+      area: AREA,
+      images: [
+        { id: 11, image: 'a.jpg', imageData: 'NEW', update: 11 },
+        { id: 12, image: 'b.jpg', remove: true, update: 12 },
+      ],
+    });
+    expect(nav.go).toHaveBeenCalledWith('menu.myservices');
+  });
+
+  it('shows Datos incorrectos on a failed save and stays on the form', async () => {
+    api.editService.mockRejectedValueOnce({ error: 'bad_request', message: 'The field name is required.' });
+    const { screen } = await open();
+    screen.form.fields.name.input('Otro nombre');
+    screen.submit();
+    await settle();
+    expect(alerts.open.at(-1)!.opts).toMatchObject({ header: 'Datos incorrectos', message: 'Introduzca los datos correctamente.' });
+    expect(nav.go).not.toHaveBeenCalled();
+    screen.submit();
+    await settle();
+    expect(api.editService).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('my services', () => {
+  const mine = (id: number, name: string, category: Category, active = true) => ({ ...stored(), id, name, category, active }) as Service;
+
+  it('lists by name ignoring case, equal names in answer order, with the category path and the switch', async () => {
+    const services = [
+      mine(1, 'beta', { ...painting, parent: home }, false),
+      mine(2, 'Alpha', plumbing),
+      mine(3, 'ALPHA', plumbing),
+    ];
+    const { el } = await render(UserServicesController, { services });
+    const rows = Array.from(el.querySelectorAll('.qv-my-service'));
+    expect(rows.map((r) => r.getAttribute('data-service'))).toEqual(['2', '3', '1']);
+    const text = (r: Element, css: string) => r.querySelector(css)?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(text(rows[0], '.qv-my-service-category')).toBe('Fontanería');
+    expect(text(rows[2], '.qv-my-service-category')).toBe('Hogar / Pintura');
+    expect(rows.map((r) => text(r, '.qv-toggle'))).toEqual(['button.disable', 'button.disable', 'button.enable']);
+  });
+
+  it('shows the empty text and the footer to the new form', async () => {
+    const { el, screen } = await render(UserServicesController, { services: [] });
+    expect(el.querySelector('.qv-empty-text')?.textContent?.trim()).toBe('message.noservices');
+    expect(el.querySelector('.qv-add-service')?.textContent?.trim()).toBe('BUTTON.SERVICE.ADD');
+    screen.newService();
+    expect(nav.go).toHaveBeenCalledWith('menu.newservice');
+  });
+
+  it('enters the screen again after a switch, and changes nothing when it fails', async () => {
+    const { screen } = await render(UserServicesController, { services: [mine(5, 'Uno', plumbing)] });
+    await screen.toggleService(5);
+    expect(api.toggleService).toHaveBeenCalledWith(5);
+    expect(nav.reload).toHaveBeenCalledTimes(1);
+    api.toggleService.mockRejectedValueOnce({ message: 'down' });
+    await screen.toggleService(5);
+    expect(nav.reload).toHaveBeenCalledTimes(1);
+    screen.editService(mine(5, 'Uno', plumbing));
+    expect(nav.go).toHaveBeenCalledWith('menu.editservice', { id: 5 });
+    screen.openService(mine(5, 'Uno', plumbing));
+    expect(nav.go).toHaveBeenCalledWith('app.service', { id: 5 });
+  });
+});

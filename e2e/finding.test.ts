@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type Marketplace, type Phone, launchChromium, openPhone, startMarketplace } from './harness';
 import { isDisabled, registerByApi, waitDisabled } from './account-support';
+import { closeAreaModal, closeHelp, drawPolygon, helpPopup, openAreaModal } from './map-support';
 
 interface ApiCategory {
   id: number;
@@ -127,32 +128,6 @@ describe('category services', () => {
   });
 });
 
-/** The modal map's box and a click at a fraction of it. */
-async function tapMap(page: Page, points: LatLng[]) {
-  const box = (await page.locator('qv-area-modal .qv-modal-map').boundingBox())!;
-  for (const [x, y] of points) await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
-}
-
-/** Opens the area modal from the preview and waits until its map is up. */
-async function openAreaModal(page: Page) {
-  await page.locator('qv-search-page qv-area-preview .qv-preview-map').click();
-  await page.locator('qv-area-modal .qv-modal-map.leaflet-container').waitFor();
-}
-
-async function drawPolygon(page: Page, corners: LatLng[]) {
-  await page.locator('qv-area-modal .qv-draw').click();
-  // The last tap, on the first corner, closes the polygon.
-  await tapMap(page, [...corners, corners[0]]);
-  await expect.poll(() => page.locator('qv-area-modal .qv-draw[fill="outline"]').count()).toBe(1);
-}
-
-async function closeAreaModal(page: Page) {
-  await page.locator('qv-area-modal .qv-close-map').click();
-  await page.locator('qv-area-modal').waitFor({ state: 'detached' });
-}
-
-const helpPopup = (page: Page) => page.locator('ion-modal.qv-help-popup');
-
 describe('search by a drawn area', () => {
   it('draws with the mouse, replaces the first polygon with a second and finds what the backend finds there', async () => {
     const target = busiest.services[0];
@@ -165,10 +140,9 @@ describe('search by a drawn area', () => {
     expect(await isDisabled(p.page, SUBMIT)).toBe(true);
 
     // First opening: the help comes by itself, over the modal.
-    await openAreaModal(p.page);
+    await openAreaModal(p.page, 'qv-search-page');
     await helpPopup(p.page).locator('img[alt="Ayuda"]').waitFor();
-    await helpPopup(p.page).locator('.qv-help-close').click();
-    await helpPopup(p.page).waitFor({ state: 'detached' });
+    await closeHelp(p.page);
     await drawPolygon(p.page, [[0.1, 0.1], [0.3, 0.1], [0.3, 0.3], [0.1, 0.3]]);
     await closeAreaModal(p.page);
     const previewShapes = p.page.locator('qv-search-page qv-area-preview svg path');
@@ -176,7 +150,7 @@ describe('search by a drawn area', () => {
 
     // Second opening: no help by itself (it would come 300 ms after the modal shows; give it
     // ample time), then a triangle around the phone position replaces the square.
-    await openAreaModal(p.page);
+    await openAreaModal(p.page, 'qv-search-page');
     await p.page.waitForTimeout(1200);
     expect(await helpPopup(p.page).count()).toBe(0);
     await drawPolygon(p.page, [[0.3, 0.3], [0.75, 0.35], [0.5, 0.75]]);
@@ -186,8 +160,7 @@ describe('search by a drawn area', () => {
 
     // The help icon opens it at any time.
     await p.page.locator('qv-search-page .qv-help-button').click();
-    await helpPopup(p.page).locator('.qv-help-close').click();
-    await helpPopup(p.page).waitFor({ state: 'detached' });
+    await closeHelp(p.page);
 
     await waitDisabled(p.page, SUBMIT, false);
     const sent = p.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/search/services');

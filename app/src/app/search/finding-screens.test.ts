@@ -11,8 +11,7 @@ import { FakeGeolocation, Geolocation, POSITION_REQUEST } from '../platform/geol
 import { FakeMaps, MapAdapter } from '../platform/maps';
 import { RequestsService } from '../services/requests.service';
 import ServicesController from '../services/services.page';
-import { MODAL_MAP } from '../widgets/areas/area-maps';
-import type { AreaState } from '../widgets/areas/area-state';
+import { fakeAreaModal } from '../widgets/areas/area-testing';
 import { FALLBACK_POSITION, writeAreaString } from '../widgets/areas/area-texts';
 import ResultsController from './results.page';
 import SearchController from './search.page';
@@ -63,20 +62,6 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** A modal window whose presenting builds the area modal's map, as its component does. */
-async function fakeModal(opts: { componentProps?: { state?: AreaState } }) {
-  let close!: () => void;
-  const closed = new Promise<void>((done) => (close = done));
-  return {
-    present: async () => {
-      const state = opts.componentProps?.state;
-      if (state) state.register(MODAL_MAP, await maps.create(document.createElement('div'), { center: [0, 0], zoom: 14, draggable: true }));
-    },
-    dismiss: async () => close(),
-    onDidDismiss: () => closed.then(() => ({})),
-  };
-}
-
 let geo: FakeGeolocation;
 let go: ReturnType<typeof vi.fn>;
 let alerts: ReturnType<typeof fakeAlerts>;
@@ -97,7 +82,7 @@ beforeEach(() => {
       { provide: Geolocation, useValue: geo },
       { provide: Navigator, useValue: { go } },
       { provide: AlertController, useValue: alerts.controller },
-      { provide: ModalController, useValue: { create: vi.fn(fakeModal) } },
+      { provide: ModalController, useValue: { create: vi.fn(fakeAreaModal(maps)) } },
       { provide: MapAdapter, useValue: maps },
       { provide: RequestsService, useValue: requests },
       { provide: SearchService, useValue: { search } },

@@ -10,10 +10,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, helpCircleOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { Category, SearchArea, SearchCriteria, Service } from '../core/records';
 import { Navigator } from '../core/states';
-import { AreaPreview } from '../widgets/areas/area-preview.component';
+import { AreaSection } from '../widgets/areas/area-section.component';
 import { createAreaState } from '../widgets/areas/area-state';
 import { writeSearchArea } from '../widgets/areas/area-texts';
 import { requestPhonePosition } from '../widgets/areas/phone-position';
@@ -44,7 +44,7 @@ import { SearchService } from './search.service';
     QvFormField,
     QvFormList,
     CategorySelects,
-    AreaPreview,
+    AreaSection,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
@@ -100,7 +100,7 @@ export class SearchController {
   });
 
   constructor() {
-    addIcons({ arrowBack, helpCircleOutline });
+    addIcons({ arrowBack });
   }
 
   onShowHelp(): void {

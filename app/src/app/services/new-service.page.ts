@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Id, NewServiceBody } from '../core/records';
 import { PreviewName } from '../widgets/areas/area-maps';
-import { AreaPreview } from '../widgets/areas/area-preview.component';
+import { AreaSection } from '../widgets/areas/area-section.component';
 import { CategorySelects } from '../widgets/category-selects/category-selects.component';
 import { UpperPipe } from '../widgets/display';
 import { QvFormField } from '../widgets/forms/form-field.component';
@@ -35,7 +35,7 @@ export const SERVICE_FORM_IMPORTS = [
   QvFormField,
   QvFormList,
   CategorySelects,
-  AreaPreview,
+  AreaSection,
 ];
 
 /** The new service form: starts empty and creates the service. */

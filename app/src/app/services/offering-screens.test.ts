@@ -9,8 +9,7 @@ import { Navigator } from '../core/states';
 import { FakePhotoPicker, PhotoPicker, SERVICE_PHOTO_SETTINGS } from '../platform/camera';
 import { FakeGeolocation, Geolocation } from '../platform/geolocation';
 import { FakeMaps, MapAdapter } from '../platform/maps';
-import { MODAL_MAP } from '../widgets/areas/area-maps';
-import type { AreaState } from '../widgets/areas/area-state';
+import { fakeAreaModal } from '../widgets/areas/area-testing';
 import { USER_LOOKUP } from '../widgets/forms/create-form';
 import EditServiceController from './edit-service.page';
 import NewServiceController from './new-service.page';
@@ -63,20 +62,6 @@ function fakeAlerts() {
   return { controller: { create }, open };
 }
 
-/** A modal whose presenting builds the area modal's map, as its component does. */
-async function fakeModal(opts: { componentProps?: { state?: AreaState } }) {
-  let close!: () => void;
-  const closed = new Promise<void>((done) => (close = done));
-  return {
-    present: async () => {
-      const state = opts.componentProps?.state;
-      if (state) state.register(MODAL_MAP, await maps.create(document.createElement('div'), { center: [0, 0], zoom: 14, draggable: true }));
-    },
-    dismiss: async () => close(),
-    onDidDismiss: () => closed.then(() => ({})),
-  };
-}
-
 async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -99,7 +84,7 @@ beforeEach(() => {
       { provide: Geolocation, useValue: new FakeGeolocation() },
       { provide: Navigator, useValue: nav },
       { provide: AlertController, useValue: alerts.controller },
-      { provide: ModalController, useValue: { create: vi.fn(fakeModal) } },
+      { provide: ModalController, useValue: { create: vi.fn(fakeAreaModal(maps)) } },
       { provide: MapAdapter, useValue: maps },
       { provide: PhotoPicker, useValue: photos },
       { provide: ServicesService, useValue: api },
@@ -149,12 +134,16 @@ async function removeSlot(screen: NewServiceController | EditServiceController, 
 describe('new service form', () => {
   const open = () => render(NewServiceController, { categories: CATEGORIES });
 
+  /** A name and a category without children: all the form needs besides an area. */
+  function nameAndCategory(screen: NewServiceController, name: string) {
+    screen.form.fields.name.input(name);
+    screen.form.fields.category.input(9);
+    screen.onSelectCategory();
+  }
+
   it('keeps the submit closed until an area is drawn, showing the area message from the start', async () => {
     const { screen, el, fixture } = await open();
-    const f = screen.form.fields;
-    f.name.input('Pintor a domicilio');
-    f.category.input(9);
-    screen.onSelectCategory();
+    nameAndCategory(screen, 'Pintor a domicilio');
     await fixture.whenStable();
     expect(screen.form.lenientGate()).toBe(false);
     expect(el.querySelector('.qv-area-message')?.textContent?.trim()).toBe('message.area.required');
@@ -226,10 +215,7 @@ describe('new service form', () => {
 
   it('a refused photo marks its slot, tells the person and keeps the form; other refusals show nothing', async () => {
     const { screen, fixture, el } = await open();
-    const f = screen.form.fields;
-    f.name.input('Pintor');
-    f.category.input(9);
-    screen.onSelectCategory();
+    nameAndCategory(screen, 'Pintor');
     photos.answers.push('A', 'B');
     await pick(screen, 0, 'gallery');
     await pick(screen, 1, 'gallery');
@@ -249,7 +235,7 @@ describe('new service form', () => {
     screen.submit();
     await settle();
     expect(alerts.open).toHaveLength(shown);
-    expect(f.name.text()).toBe('Pintor');
+    expect(screen.form.fields.name.text()).toBe('Pintor');
   });
 });
 

@@ -2,7 +2,7 @@ import { Directive, ElementRef, computed, inject, input, signal, viewChild } fro
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { camera, helpCircleOutline } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
 import { AppConfig } from '../core/config';
 import { AreaString, Category, Id } from '../core/records';
 import { Navigator } from '../core/states';
@@ -108,7 +108,7 @@ export abstract class ServiceFormController {
   });
 
   constructor() {
-    addIcons({ camera, helpCircleOutline });
+    addIcons({ camera });
   }
 
   /** The new form marks its required fields. */

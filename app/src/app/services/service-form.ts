@@ -12,6 +12,7 @@ import { createAreaState } from '../widgets/areas/area-state';
 import { writeAreaString } from '../widgets/areas/area-texts';
 import { requestPhonePosition } from '../widgets/areas/phone-position';
 import { CategoryChoice } from '../widgets/category-selects/category-selects.component';
+import { Confirm } from '../widgets/confirm';
 import { image } from '../widgets/display';
 import { createForm } from '../widgets/forms/create-form';
 import { Field } from '../widgets/forms/form';
@@ -48,6 +49,7 @@ export abstract class ServiceFormController {
   protected readonly nav = inject(Navigator);
   protected readonly services = inject(ServicesService);
   private readonly alerts = inject(AlertController);
+  private readonly confirm = inject(Confirm);
   private readonly translate = inject(TranslateService);
   private readonly photos = inject(PhotoPicker);
   private readonly config = inject(AppConfig);
@@ -164,16 +166,7 @@ export abstract class ServiceFormController {
   }
 
   async removePhoto(slot = this.numPhoto): Promise<void> {
-    const popup = await this.alerts.create({
-      header: this.t('button.remove'),
-      message: this.t('message.removePhoto'),
-      buttons: [
-        { text: this.t('button.cancel'), role: 'cancel' },
-        { text: this.t('button.accept'), role: 'confirm', cssClass: 'qv-photo-remove-confirm' },
-      ],
-    });
-    await popup.present();
-    if ((await popup.onDidDismiss()).role !== 'confirm') return;
+    if (!(await this.confirm.ask('button.remove', 'message.removePhoto'))) return;
     this.images.remove(slot);
     // Later photos may have moved down a slot: a mark could now stand on the wrong one.
     this.refusedSlot.set(null);

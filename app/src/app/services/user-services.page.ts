@@ -2,23 +2,22 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 import { Id, Service } from '../core/records';
 import { Navigator } from '../core/states';
-import { QvTranslatePipe, UpperPipe } from '../widgets/display';
+import { CategoryPath } from '../widgets/category-path';
+import { UpperPipe } from '../widgets/display';
+import { EmptyList } from '../widgets/empty-list';
 import { orderByName } from '../widgets/service-list/ordering';
 import { ServicesService } from './services.service';
 
 /** The signed-in user's own services: open, edit, switch on or off, and add a new one. */
 @Component({
   selector: 'qv-user-services-page',
-  imports: [TranslatePipe, UpperPipe, QvTranslatePipe, IonContent, IonList, IonItem, IonButton, IonIcon, IonFooter, IonToolbar],
+  imports: [TranslatePipe, UpperPipe, CategoryPath, EmptyList, IonContent, IonList, IonItem, IonButton, IonFooter, IonToolbar],
   templateUrl: './user-services.page.html',
   styleUrl: './user-services.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,10 +30,6 @@ export class UserServicesController {
   readonly services = input<Service[]>([]);
   readonly ordered = computed(() => orderByName(this.services() ?? []));
   readonly busy = signal(false);
-
-  constructor() {
-    addIcons({ sadOutline });
-  }
 
   openService(service: Service): void {
     void this.nav.go('app.service', { id: service.id });

@@ -103,6 +103,7 @@ export const STATES = {
     layout: 'app',
     title: 'label.services',
     ownBar: true,
+    resolve: { detail: lazyResolve(servicesService, (m, i, route) => i.get(m.ServicesService).getById(idParam(route))) },
     loadComponent: () => import('../services/service.page'),
   },
   'app.results': {
@@ -219,6 +220,7 @@ export const STATES = {
     url: 'favorites',
     layout: 'menu',
     title: 'menu.favs',
+    resolve: { favorites: lazyResolve(userService, (m, i) => i.get(m.UserService).getFavorites()) },
     loadComponent: () => import('../favorites/favorites.page'),
   },
   'menu.myservices': {
@@ -263,6 +265,7 @@ export const STATES = {
     url: 'users/:id',
     layout: 'menu',
     title: 'menu.profile',
+    resolve: { profile: lazyResolve(userService, (m, i, route) => i.get(m.UserService).get(idParam(route))) },
     loadComponent: () => import('../user/profile/user-profile.page'),
   },
 } satisfies Record<string, StateDef>;

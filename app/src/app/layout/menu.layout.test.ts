@@ -15,6 +15,13 @@ class TitledScreen {
   }
 }
 
+@Component({ template: 'named' })
+class NamedScreen {
+  constructor() {
+    inject(ScreenTitle).set('Ana Ruiz', { asWritten: true });
+  }
+}
+
 @Component({ template: 'plain' })
 class PlainScreen {}
 
@@ -30,6 +37,7 @@ describe('menu layout title area', () => {
             component: MenuLayout,
             children: [
               { path: 'titled', component: TitledScreen, data: { title: 'menu.profile' } },
+              { path: 'named', component: NamedScreen, data: { title: 'menu.profile' } },
               { path: 'plain', component: PlainScreen, data: { title: 'menu.favs' } },
               { path: 'bare', component: PlainScreen, data: { title: 'menu.favs', ownBar: true } },
             ],
@@ -46,6 +54,7 @@ describe('menu layout title area', () => {
   it.each([
     { path: '/plain', shown: 'FAVORITOS' },
     { path: '/titled', shown: 'ANA RUIZ' },
+    { path: '/named', shown: 'Ana Ruiz' },
     { path: '/bare', shown: null },
   ])('$path shows $shown', async ({ path, shown }) => {
     const harness = await RouterTestingHarness.create();
@@ -54,9 +63,9 @@ describe('menu layout title area', () => {
     expect(title(harness)).toBe(shown);
   });
 
-  it('a screen that set its own title does not leave it to the next one', async () => {
+  it.each(['/titled', '/named'])('a screen that set its own title (%s) does not leave it to the next one', async (path) => {
     const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl('/titled');
+    await harness.navigateByUrl(path);
     harness.detectChanges();
     await harness.navigateByUrl('/plain');
     harness.detectChanges();

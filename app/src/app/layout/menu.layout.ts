@@ -29,7 +29,13 @@ import { activeStateData } from './active-state';
               <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title class="qv-screen-title">{{ (screenTitle.text() ?? (titleKey() ? (titleKey() | translate) : '')) | upper }}</ion-title>
+          <ion-title class="qv-screen-title">
+            @if (screenTitle.asWritten()) {
+              {{ screenTitle.text() }}
+            } @else {
+              {{ (screenTitle.text() ?? (titleKey() ? (titleKey() | translate) : '')) | upper }}
+            }
+          </ion-title>
           <img slot="end" class="qv-logo-small" src="img/logo_small.png" alt="Quorvo" />
         </ion-toolbar>
       </ion-header>

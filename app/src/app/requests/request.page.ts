@@ -180,8 +180,8 @@ export class RequestController implements OnInit, ChatActions {
     void this.nav.go('menu.userprofile', { id });
   }
 
-  sendMessage(): Promise<void> {
-    return sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat() });
+  async sendMessage(): Promise<void> {
+    await sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat() });
   }
 
   async addCalendar(): Promise<void> {

@@ -1,2 +1,300 @@
-// Placeholder until this screen is built.
-export { PlaceholderScreen as default } from '../layout/placeholder.screen';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, calendar, call, chatbubbles, heart, heartOutline, logoFacebook, logoTwitter, logoWhatsapp, mail, menu } from 'ionicons/icons';
+import { AppState } from '../core/app-state';
+import { AppConfig, pathSegment } from '../core/config';
+import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
+import { Navigator } from '../core/states';
+import { LayoutController } from '../layout/layout.controller';
+import { SideMenuOpener } from '../layout/side-menu-opener';
+import { MessagesService } from '../messages/messages.service';
+import { Dialler } from '../platform/dialler';
+import { ShareNetwork, Sharing, acceptedEmail } from '../platform/share';
+import { UserService } from '../session/user.service';
+import { AreaPreview } from '../widgets/areas/area-preview.component';
+import { createAreaState } from '../widgets/areas/area-state';
+import { readAreaString } from '../widgets/areas/area-texts';
+import { AddToCalendar, emptyCalendarEvent } from '../widgets/calendar/add-to-calendar';
+import { CategoryPath } from '../widgets/category-path';
+import { SERVICE_DETAIL_FORMATS } from '../widgets/chat/calendar-time';
+import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
+import { ChatWindow } from '../widgets/chat/chat-window.component';
+import { sendRequestMessage } from '../widgets/chat/request-chat';
+import { ImagePipe, UpperPipe } from '../widgets/display';
+import { createScreenWindows } from '../widgets/screen-windows';
+import { registerSwiper } from '../widgets/swiper-element';
+import { LitStars } from '../widgets/valuations/lit-stars.component';
+import { ValuationCard } from '../widgets/valuations/valuation-card.component';
+import { CountHeadingPipe, ValuationsWindow } from '../widgets/valuations/valuations-window.component';
+import { RequestsService } from './requests.service';
+
+/** The bar's colour: the brand green "#00A98E" at this opacity. */
+const BAR_RGB = '0, 169, 142';
+
+/**
+ * How opaque the navigation bar is after scrolling `scrolled` pixels in a window `height` pixels
+ * tall: clear for the first tenth of the height, fully coloured after another third.
+ */
+export function headerOpacity(scrolled: number, height: number): number {
+  if (!(height > 0)) return 0;
+  const a = (3 * (scrolled - height / 10)) / height;
+  return Math.min(1, Math.max(0, a));
+}
+
+/** The heart's icon: filled for a favourite, an outline otherwise. */
+export function favoriteClass(isFavorite: boolean | null | undefined): 'heart' | 'heart-outline' {
+  return isFavorite ? 'heart' : 'heart-outline';
+}
+
+/**
+ * One service in full: photos, name, provider, rating, category, description, availability,
+ * area, valuations and sharing; contacting the provider, and then calling, chatting and booking.
+ */
+@Component({
+  selector: 'qv-service-page',
+  imports: [
+    TranslatePipe,
+    UpperPipe,
+    ImagePipe,
+    CountHeadingPipe,
+    CategoryPath,
+    LitStars,
+    ValuationCard,
+    AreaPreview,
+    ChatWindow,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonBadge,
+    IonIcon,
+    IonContent,
+    IonFooter,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './service.page.html',
+  styleUrl: './service.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ServiceController implements OnInit, ChatActions {
+  readonly app = inject(AppState);
+  private readonly layout = inject(LayoutController);
+  private readonly menuOpener = inject(SideMenuOpener);
+  private readonly nav = inject(Navigator);
+  private readonly config = inject(AppConfig);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly users = inject(UserService);
+  private readonly requests = inject(RequestsService);
+  private readonly messages = inject(MessagesService);
+  private readonly calendarFlow = inject(AddToCalendar);
+  private readonly sharing = inject(Sharing);
+  private readonly dialler = inject(Dialler);
+
+  /** Loaded before entry. */
+  readonly detail = input.required<ServiceDetail>();
+
+  readonly service = signal<Service>(undefined as unknown as Service);
+  readonly request = signal<Request | null>(null);
+  readonly thread = signal<Thread | null>(null);
+  readonly valuations = signal<Valuation[]>([]);
+  /** The chat window of this visit: built at entry, then only shown and hidden. */
+  readonly chat = new ChatSession(this, SERVICE_DETAIL_FORMATS);
+  readonly areaState = createAreaState({ preview: 'service-map' });
+  private readonly windows = createScreenWindows();
+  /** The appointment being added, kept for the visit. */
+  calendar: CalendarEventBody = emptyCalendarEvent();
+  /** Fixed at entry, in the language then in use. */
+  share = { message: '', subject: '', link: '' };
+
+  /** Opacity of the navigation bar's green. */
+  readonly barOpacity = signal(0);
+  readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
+  /** Page of the gallery on screen, for its dots. */
+  readonly galleryPage = signal(0);
+
+  /** The backend always sends the owner; a record without one still draws. */
+  readonly ownerOf = computed<UserSummary | null>(() => this.service().user ?? null);
+  readonly images = computed(() => this.service().images ?? []);
+  readonly canMark = computed(() => this.app.isAuthenticated() && !this.service().isOwner);
+  readonly heartIcon = computed(() => favoriteClass(this.service().isFavorite));
+  readonly showContact = computed(() => !this.service().isOwner && !this.request());
+  readonly showRequestFooter = computed(() => !!this.request() && this.app.isAuthenticated());
+  /** The owner's phone; a request made here brings it, as both parties now share one. */
+  readonly phoneLink = computed(() => this.dialler.link(this.request()?.service?.user?.phone || this.ownerOf()?.phone));
+  readonly firstValuation = computed(() => this.valuations()[0] ?? null);
+
+  private contacting = false;
+
+  constructor() {
+    addIcons({ arrowBack, menu, heart, heartOutline, call, chatbubbles, calendar, logoFacebook, logoTwitter, logoWhatsapp, mail });
+    registerSwiper();
+  }
+
+  ngOnInit(): void {
+    const detail = this.detail();
+    this.service.set(detail.service);
+    this.request.set(detail.request ?? null);
+    this.thread.set(detail.thread ?? null);
+    this.valuations.set(detail.valuations ?? []);
+    this.areaState.area.set(readAreaString(detail.service.area));
+    this.areaState.centerMap('service-map');
+    this.chat.create();
+    const t = (key: string) => this.translate.instant(key) as string;
+    this.share = {
+      message: t('message.share.message'),
+      subject: t('message.share.subject'),
+      link: `${this.config.BASE_URL}/services/${pathSegment(detail.service.id)}`,
+    };
+  }
+
+  goBack(): void {
+    this.layout.goBack();
+  }
+
+  openMenu(): void {
+    void this.menuOpener.open();
+  }
+
+  changeHeader(scrolled: number, height = globalThis.innerHeight): void {
+    this.barOpacity.set(headerOpacity(scrolled, height));
+  }
+
+  onGalleryChange(event: Event): void {
+    const swiper = (event.target as { swiper?: { activeIndex: number } } | null)?.swiper;
+    if (swiper) this.galleryPage.set(swiper.activeIndex);
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const id = this.service().id;
+    try {
+      const answer = await this.users.addFavorite(id);
+      this.service.update((s) => ({ ...s, isFavorite: !!answer?.active }));
+    } catch {
+      // Nothing changes and nothing shows.
+    }
+  }
+
+  async createRequest(): Promise<void> {
+    if (this.contacting) return;
+    this.contacting = true;
+    try {
+      const answer = await this.requests.createRequest(this.service().id);
+      this.request.set(answer.request);
+      this.thread.set(answer.thread ?? null);
+    } catch {
+      // Nothing changes and nothing shows (a visitor is taken to sign in by the request hook).
+    } finally {
+      this.contacting = false;
+    }
+  }
+
+  onViewOwner(): void {
+    const id = this.ownerOf()?.id;
+    if (id !== undefined && id !== null && id !== '') void this.nav.go('menu.userprofile', { id });
+  }
+
+  openModal(): void {
+    this.chat.other.set(this.ownerOf());
+    this.chat.messages.set([...(this.thread()?.messages ?? [])]);
+    this.chat.show();
+    this.chat.scrollToEnd();
+  }
+
+  async onCloseThread(): Promise<void> {
+    await this.chat.hide();
+    this.chat.empty();
+  }
+
+  onViewProfile(id: Id): void {
+    void this.chat.hide();
+    void this.nav.go('menu.userprofile', { id });
+  }
+
+  async sendMessage(): Promise<void> {
+    const answer = await sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat });
+    // The thread keeps every message sent here, so the next opening shows them again.
+    if (answer) {
+      this.thread.update((t) =>
+        t ? { ...t, messages: [...(t.messages ?? []).filter((m) => m.id === undefined || m.id !== answer.id), answer] } : t,
+      );
+    }
+  }
+
+  async addCalendar(): Promise<void> {
+    const request = this.request();
+    if (request) await this.calendarFlow.run(request.id, this.calendar);
+  }
+
+  shareFacebook(): Promise<void> {
+    return this.shareTo('facebook');
+  }
+
+  shareTwitter(): Promise<void> {
+    return this.shareTo('twitter');
+  }
+
+  shareWhatsapp(): Promise<void> {
+    return this.shareTo('whatsapp');
+  }
+
+  async shareEmail(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const prompt = await this.alerts.create({
+      header: t('message.share.popupTitle'),
+      cssClass: 'qv-share-email',
+      inputs: [{ name: 'email', type: 'email', placeholder: t('message.share.placeholder') }],
+      buttons: [
+        { text: t('button.cancel'), role: 'cancel' },
+        { text: t('button.send'), role: 'confirm' },
+      ],
+    });
+    await prompt.present();
+    const { data, role } = await prompt.onDidDismiss<{ values?: { email?: string } }>();
+    if (role !== 'confirm') return;
+    const to = acceptedEmail(data?.values?.email);
+    if (!to) {
+      console.log('Share email -> no valid address');
+      return;
+    }
+    try {
+      await this.sharing.byEmail({ to, subject: this.share.subject, body: this.share.message });
+      console.log('Share email -> ok');
+    } catch (failure) {
+      console.log('Share email -> ', failure);
+    }
+  }
+
+  showAllValuations(): Promise<void> {
+    return this.windows.show({
+      component: ValuationsWindow,
+      componentProps: { valuations: this.valuations(), close: () => this.closeModal() },
+      cssClass: 'qv-valuations',
+    });
+  }
+
+  closeModal(): void {
+    this.windows.closeLast();
+  }
+
+  private async shareTo(network: ShareNetwork): Promise<void> {
+    try {
+      await this.sharing.toNetwork(network, { message: this.share.message, link: this.share.link });
+      console.log(`Share ${network} -> ok`);
+    } catch (failure) {
+      console.log(`Share ${network} -> `, failure);
+    }
+  }
+}
+
+export default ServiceController;

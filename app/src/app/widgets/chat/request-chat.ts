@@ -1,5 +1,5 @@
 import { WritableSignal } from '@angular/core';
-import { Request, Thread } from '../../core/records';
+import { Message, Request, Thread } from '../../core/records';
 import { MessagesService } from '../../messages/messages.service';
 import { ChatSession } from './chat-session';
 
@@ -14,20 +14,22 @@ export interface RequestChat {
  * Sends the draft of a request's conversation. Without a thread the first message creates it,
  * carrying the request's id, and the new thread becomes the screen's; later messages go to that
  * thread. A failure changes nothing: the text stays, no message shows, no thread is set.
+ * Resolves with the sent message, or null when nothing was sent.
  */
-export async function sendRequestMessage(messages: MessagesService, screen: RequestChat): Promise<void> {
+export async function sendRequestMessage(messages: MessagesService, screen: RequestChat): Promise<Message | null> {
   const { chat } = screen;
   const thread = screen.thread();
   if (thread) {
     const answer = await chat.draft.send((draft) => messages.createMessage(thread.id, draft));
     if (answer) chat.refreshMessages(answer);
-    return;
+    return answer;
   }
   const request = screen.request();
-  if (!request || !chat.draft.canSend()) return;
+  if (!request || !chat.draft.canSend()) return null;
   chat.draft.request_id = request.id;
   const answer = await chat.draft.send((draft) => messages.createThread(draft));
-  if (!answer) return;
+  if (!answer) return null;
   if (answer.thread) screen.thread.set(answer.thread);
   chat.refreshMessages(answer);
+  return answer;
 }

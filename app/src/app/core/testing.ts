@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { AppState } from './app-state';
 
 /** Unsigned session tokens for tests; the app never checks signatures. */
@@ -46,4 +47,22 @@ export function signedInAs(id: number | string, username = 'ana') {
       return state;
     },
   };
+}
+
+/**
+ * A modal controller whose windows open at once and close when dismissed. `windows` holds the
+ * options of each window presented, with its `modal` added.
+ */
+export function fakeModals() {
+  const windows: Array<Record<string, any>> = [];
+  const controller = {
+    create: vi.fn(async (opts: Record<string, any>) => {
+      let close!: () => void;
+      const closed = new Promise<void>((done) => (close = done));
+      const modal = { present: async () => void windows.push(opts), dismiss: vi.fn(async () => close()), onDidDismiss: () => closed.then(() => ({})) };
+      opts['modal'] = modal;
+      return modal;
+    }),
+  };
+  return { controller, windows };
 }

@@ -19,8 +19,8 @@ import { Confirm } from '../widgets/confirm';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { sendRequestMessage } from '../widgets/chat/request-chat';
-import { DateTextPipe } from '../widgets/date-text';
 import { ImagePipe, UpperPipe } from '../widgets/display';
+import { ValuationCard } from '../widgets/valuations/valuation-card.component';
 import { RATED, RateRecord, RatingPopup, newRateRecord } from './rating-popup';
 import { RequestAction, hasFloatingButtons, requestActions, statusSort } from './request-actions';
 import { otherPartyOf } from './request-parties';
@@ -42,7 +42,7 @@ const ACTION_KEYS: Record<RequestAction, string> = {
     TranslatePipe,
     UpperPipe,
     ImagePipe,
-    DateTextPipe,
+    ValuationCard,
     CategoryPath,
     ChatWindow,
     IonContent,

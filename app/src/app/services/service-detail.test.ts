@@ -6,7 +6,7 @@ import { AppConfig } from '../core/config';
 import { AppState } from '../core/app-state';
 import { Message, Request, Service, ServiceDetail, Thread, Valuation } from '../core/records';
 import { Navigator } from '../core/states';
-import { screenController, settle } from '../core/testing';
+import { fakeModals, screenController, settle } from '../core/testing';
 import { LayoutController } from '../layout/layout.controller';
 import { MessagesService } from '../messages/messages.service';
 import { FakeMaps, MapAdapter } from '../platform/maps';
@@ -126,16 +126,7 @@ function setup(options: { signedIn?: boolean; prompt?: { role: string; email?: s
       onDidDismiss: async () => ({ role: options.prompt?.role ?? 'cancel', data: { values: { email: options.prompt?.email } } }),
     })),
   };
-  const windows: Array<Record<string, any>> = [];
-  const modals = {
-    create: vi.fn(async (opts: Record<string, any>) => {
-      let close!: () => void;
-      const closed = new Promise<void>((done) => (close = done));
-      const modal = { present: async () => void windows.push(opts), dismiss: vi.fn(async () => close()), onDidDismiss: () => closed.then(() => ({})) };
-      opts['modal'] = modal;
-      return modal;
-    }),
-  };
+  const { controller: modals, windows } = fakeModals();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'es' }),

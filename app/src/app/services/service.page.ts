@@ -34,8 +34,8 @@ import { ImagePipe, UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
 import { registerSwiper } from '../widgets/swiper-element';
 import { LitStars } from '../widgets/valuations/lit-stars.component';
-import { ValuationCard } from '../widgets/valuations/valuation-card.component';
-import { CountHeadingPipe, ValuationsWindow } from '../widgets/valuations/valuations-window.component';
+import { ValuationsSummary } from '../widgets/valuations/valuations-summary.component';
+import { showValuationsWindow } from '../widgets/valuations/valuations-window.component';
 import { RequestsService } from './requests.service';
 
 /** The bar's colour: the brand green "#00A98E" at this opacity. */
@@ -66,10 +66,9 @@ export function favoriteClass(isFavorite: boolean | null | undefined): 'heart' |
     TranslatePipe,
     UpperPipe,
     ImagePipe,
-    CountHeadingPipe,
     CategoryPath,
     LitStars,
-    ValuationCard,
+    ValuationsSummary,
     AreaPreview,
     ChatWindow,
     IonHeader,
@@ -132,7 +131,6 @@ export class ServiceController implements OnInit, ChatActions {
   readonly showRequestFooter = computed(() => !!this.request() && this.app.isAuthenticated());
   /** The owner's phone; a request made here brings it, as both parties now share one. */
   readonly phoneLink = computed(() => this.dialler.link(this.request()?.service?.user?.phone || this.ownerOf()?.phone));
-  readonly firstValuation = computed(() => this.valuations()[0] ?? null);
 
   private contacting = false;
 
@@ -276,11 +274,7 @@ export class ServiceController implements OnInit, ChatActions {
   }
 
   showAllValuations(): Promise<void> {
-    return this.windows.show({
-      component: ValuationsWindow,
-      componentProps: { valuations: this.valuations(), close: () => this.closeModal() },
-      cssClass: 'qv-valuations',
-    });
+    return showValuationsWindow(this.windows, this.valuations());
   }
 
   closeModal(): void {

@@ -11,8 +11,8 @@ import { createScreenWindows } from '../../widgets/screen-windows';
 import { ServiceCard } from '../../widgets/service-card/service-card.component';
 import { registerSwiper } from '../../widgets/swiper-element';
 import { LitStars } from '../../widgets/valuations/lit-stars.component';
-import { ValuationCard } from '../../widgets/valuations/valuation-card.component';
-import { CountHeadingPipe, ValuationsWindow } from '../../widgets/valuations/valuations-window.component';
+import { ValuationsSummary } from '../../widgets/valuations/valuations-summary.component';
+import { CountHeadingPipe, showValuationsWindow } from '../../widgets/valuations/valuations-window.component';
 import { ImagePreview } from './image-preview.component';
 
 /** What the profile asks of its carousel. */
@@ -29,7 +29,7 @@ interface Slider {
  */
 @Component({
   selector: 'qv-user-profile-page',
-  imports: [TranslatePipe, ImagePipe, CountHeadingPipe, LitStars, ValuationCard, ServiceCard, IonContent, IonIcon],
+  imports: [TranslatePipe, ImagePipe, CountHeadingPipe, LitStars, ValuationsSummary, ServiceCard, IonContent, IonIcon],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './user-profile.page.html',
   styleUrl: './user-profile.page.scss',
@@ -88,11 +88,7 @@ export class UserProfileController implements OnInit {
   }
 
   showAllValuations(): Promise<void> {
-    return this.windows.show({
-      component: ValuationsWindow,
-      componentProps: { valuations: this.valuations(), close: () => this.closeModal() },
-      cssClass: 'qv-valuations',
-    });
+    return showValuationsWindow(this.windows, this.valuations());
   }
 
   /** Hides the window opened last. */

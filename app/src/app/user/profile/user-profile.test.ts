@@ -2,23 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PublicProfile, Service } from '../../core/records';
-import { screenController } from '../../core/testing';
+import { fakeModals, screenController } from '../../core/testing';
 import { ScreenTitle } from '../../layout/screen-title';
 import { ValuationsWindow } from '../../widgets/valuations/valuations-window.component';
 import { ImagePreview } from './image-preview.component';
 import UserProfileController from './user-profile.page';
 
 function setup() {
-  const windows: Array<Record<string, any>> = [];
-  const modals = {
-    create: vi.fn(async (opts: Record<string, any>) => {
-      let close!: () => void;
-      const closed = new Promise<void>((done) => (close = done));
-      const modal = { present: async () => void windows.push(opts), dismiss: vi.fn(async () => close()), onDidDismiss: () => closed.then(() => ({})) };
-      opts['modal'] = modal;
-      return modal;
-    }),
-  };
+  const { controller: modals, windows } = fakeModals();
   TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: ModalController, useValue: modals }] });
   return { windows };
 }

@@ -34,41 +34,7 @@ import { LitStars } from './lit-stars.component';
       <p class="valuation-comment">{{ v.comment }}</p>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      margin: 0 12px 10px;
-      padding: 12px 14px;
-      border-radius: 10px;
-      background: #ffffff;
-      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.1);
-    }
-    button {
-      font: inherit;
-      color: inherit;
-      background: none;
-      border: none;
-      padding: 0;
-      cursor: pointer;
-      text-align: left;
-    }
-    button:focus-visible { outline: 2px solid var(--ion-color-primary); outline-offset: 2px; }
-    .valuation-head { display: flex; align-items: center; gap: 10px; }
-    .valuation-avatar img {
-      display: block;
-      width: 36px;
-      height: 36px;
-      border-radius: 50%;
-      object-fit: cover;
-      background: #eef1f0;
-    }
-    .valuation-who { display: flex; flex-direction: column; min-width: 0; }
-    .valuation-name { font-weight: 600; overflow-wrap: anywhere; }
-    .valuation-date { font-size: 12px; color: #5f6b69; }
-    .valuation-stars { display: flex; margin-top: 8px; }
-    .valuation-service { margin: 6px 0 0; font-weight: 700; overflow-wrap: anywhere; }
-    .valuation-comment { margin: 4px 0 0; white-space: pre-wrap; overflow-wrap: anywhere; }
-  `,
+  styleUrl: './valuation-card.component.scss',
 })
 export class ValuationCard {
   private readonly nav = inject(Navigator);

@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close as closeIcon } from 'ionicons/icons';
 import { Valuation } from '../../core/records';
+import type { ScreenWindows } from '../screen-windows';
 import { ValuationCard } from './valuation-card.component';
 
 /** "Valoraciones (3 valoraciones)": a heading with its count, the label repeated in lower case. */
@@ -22,6 +23,15 @@ export class CountHeadingPipe implements PipeTransform {
   transform(label: string, count: number | null | undefined): string {
     return countHeading(label, count);
   }
+}
+
+/** Opens a new valuations window on the screen's windows; its close button hides the one opened last. */
+export function showValuationsWindow(windows: ScreenWindows, valuations: readonly Valuation[]): Promise<void> {
+  return windows.show({
+    component: ValuationsWindow,
+    componentProps: { valuations, close: () => windows.closeLast() },
+    cssClass: 'qv-valuations',
+  });
 }
 
 /** Full-screen window listing every valuation in the order received. */

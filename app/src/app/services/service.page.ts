@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { arrowBack, calendar, call, chatbubbles, heart, heartOutline, logoFacebook, logoTwitter, logoWhatsapp, mail, menu } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
@@ -148,12 +149,12 @@ export class ServiceController implements OnInit, ChatActions {
     this.areaState.area.set(readAreaString(detail.service.area));
     this.areaState.centerMap('service-map');
     this.chat.create();
-    const t = (key: string) => this.translate.instant(key) as string;
-    this.share = {
-      message: t('message.share.message'),
-      subject: t('message.share.subject'),
-      link: `${this.config.BASE_URL}/services/${pathSegment(detail.service.id)}`,
-    };
+    this.share.link = `${this.config.BASE_URL}/services/${pathSegment(detail.service.id)}`;
+    // In the language in use now; on a first start its catalogue may still be on its way.
+    void firstValueFrom(this.translate.get(['message.share.message', 'message.share.subject'])).then((texts: Record<string, string>) => {
+      this.share.message = texts['message.share.message'];
+      this.share.subject = texts['message.share.subject'];
+    });
   }
 
   goBack(): void {

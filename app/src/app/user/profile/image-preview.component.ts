@@ -25,7 +25,7 @@ import { ImagePipe } from '../../widgets/display';
       background: transparent;
       cursor: zoom-out;
     }
-    .preview-image { max-width: 100%; max-height: 100%; object-fit: contain; }
+    .preview-image { width: 100%; height: 100%; object-fit: contain; }
   `,
 })
 export class ImagePreview {

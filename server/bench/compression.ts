@@ -94,7 +94,7 @@ try {
     .executeTakeFirstOrThrow();
   const demoService = await app.db.selectFrom('services').select('id').orderBy('id').executeTakeFirstOrThrow();
   const client = await app.db.selectFrom('users').select(['id', 'username']).where('username', '=', 'ana_cliente').executeTakeFirstOrThrow();
-  const token = await signToken(config.jwtSecret, { id: client.id, username: client.username, image: null });
+  const token = await signToken(app.config.jwtSecret, { id: client.id, username: client.username, image: null });
   const thread = await app.db
     .selectFrom('thread_participants')
     .select('thread_id')

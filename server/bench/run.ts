@@ -127,7 +127,7 @@ try {
       .execute();
     return thread.id;
   });
-  const token = await signToken(config.jwtSecret, { id: requesterId, username: 'bench', image: null });
+  const token = await signToken(app.config.jwtSecret, { id: requesterId, username: 'bench', image: null });
   const category = bulk.categoryIds[0];
 
   // Lists and searches answer from the in-memory catalogue read model; its first read after a bulk

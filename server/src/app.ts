@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { Config } from './config.js';
+import type { Config, ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { tokenFromHeader, verifyToken } from './auth.js';
@@ -17,6 +17,7 @@ import requestRoutes from './routes/requests.js';
 import threadRoutes from './routes/threads.js';
 import ticketRoutes from './routes/tickets.js';
 import suscriptionRoutes from './routes/suscriptions.js';
+import imageRoutes from './routes/images.js';
 import webRoutes from './routes/web.js';
 import { seedDemoData } from './seed/demo.js';
 import { isActiveUser } from './domain/accounts.js';
@@ -26,11 +27,13 @@ import { MAX_AREA_TEXT } from './domain/areas.js';
 import { BODY_LIMIT, guardJsonDepth } from './bodies.js';
 import { TEXT_FORMATS, controlCharacterMessage, stringsWithoutTextRule } from './fields.js';
 import { REDACTED_HEADERS, loggedError, loggedUrl } from './logging.js';
+import { jwtSecret, vapidKeys } from './server-keys.js';
+import { adoptImageFiles } from './image-import.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    config: Config;
+    config: ServerConfig;
   }
 }
 
@@ -50,14 +53,14 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string | ((a
  * Tests call it with a temporary data directory; main.ts calls it with the environment's config.
  */
 export async function buildServer(
-  config: Config,
+  settings: Config,
   options: { db?: Database; logStream?: NodeJS.WritableStream; pushSender?: PushSender } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
-    trustProxy: trustProxyOption(config.trustProxy),
-    logger: config.logger
+    trustProxy: trustProxyOption(settings.trustProxy),
+    logger: settings.logger
       ? {
           level: 'info',
           // Request logs never carry the session token or a password.
@@ -91,8 +94,20 @@ export async function buildServer(
   });
   app.addHook('preParsing', guardJsonDepth);
 
-  const db = options.db ?? (await openDatabase(config));
+  const db = options.db ?? (await openDatabase(settings));
   await migrate(db);
+  // Keys not given as settings are generated once into the database, shared by every process.
+  const vapid =
+    settings.vapidPublicKey && settings.vapidPrivateKey
+      ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
+      : await vapidKeys(db, settings.dataDir);
+  const config: ServerConfig = {
+    ...settings,
+    jwtSecret: settings.jwtSecret ?? (await jwtSecret(db, settings.dataDir)),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+  };
+  await adoptImageFiles(db, settings.dataDir, (message) => app.log.info(message));
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
@@ -146,6 +161,7 @@ export async function buildServer(
     { prefix: '/api' },
   );
   await app.register(accountPages);
+  await app.register(imageRoutes);
   await app.register(webRoutes);
 
   if (config.demoData) await seedDemoData(app);

@@ -1,6 +1,4 @@
-import { createECDH, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 /** Everything the deployment decides; read once from the environment by `loadConfig`. */
 export interface Config {
@@ -9,7 +7,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL server; when absent the embedded PGlite database in `dataDir/db` is used. */
   databaseUrl?: string;
-  jwtSecret: string;
+  /** Key that signs session tokens; unset, one is generated once and kept in the database. */
+  jwtSecret?: string;
   /** Public address of the marketplace, used in mails and shared links. */
   baseUrl: string;
   facebookAppId: string;
@@ -20,9 +19,12 @@ export interface Config {
   legalNoticeUrl: string;
   pushAppCode: string;
   pushSenderId: string;
-  /** Key pair that signs Web Push requests (VAPID), base64url; the public key is handed to the app. */
-  vapidPublicKey: string;
-  vapidPrivateKey: string;
+  /**
+   * Key pair that signs Web Push requests (VAPID), base64url; the public key is handed to the app.
+   * Unset, one is generated once and kept in the database.
+   */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
   /** Contact the push services may use about our requests: an https: or mailto: address. */
   vapidSubject: string;
   /** host:port entries whose push endpoints are used even when not public https hosts (tests). */
@@ -59,43 +61,13 @@ export function parseTrustProxy(value: string | undefined): Config['trustProxy']
   return v;
 }
 
-/** A secret generated on first start and kept beside the data. */
-function keptSecret(dataDir: string, name: string, generate: () => string): string {
-  const file = join(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = generate();
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
-}
-
-/** The JWT secret: a setting, or one generated on first start and kept beside the data. */
-function jwtSecretFor(dataDir: string): string {
-  return process.env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'));
-}
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
-/** A P-256 key pair in the form Web Push uses: the uncompressed public point and the 32-byte private value. */
-export function generateVapidKeys(): VapidKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const privateKey = Buffer.alloc(32);
-  const raw = ecdh.getPrivateKey();
-  raw.copy(privateKey, 32 - raw.length);
-  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
-}
-
-/** The VAPID key pair: both settings, or a pair generated on first start and kept like the JWT secret. */
-function vapidKeysFor(dataDir: string): VapidKeys {
+/** The VAPID key pair from its two settings; both or neither (unset, it is generated into the database). */
+function vapidSettings(): { vapidPublicKey?: string; vapidPrivateKey?: string } {
   const publicKey = process.env.VAPID_PUBLIC_KEY;
   const privateKey = process.env.VAPID_PRIVATE_KEY;
-  if (publicKey && privateKey) return { publicKey, privateKey };
+  if (publicKey && privateKey) return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
   if (publicKey || privateKey) throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither.');
-  return JSON.parse(keptSecret(dataDir, 'vapid-keys', () => JSON.stringify(generateVapidKeys()))) as VapidKeys;
+  return {};
 }
 
 /** Who the push services may contact: the public https address, else the sender of the mails. */
@@ -118,16 +90,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   const host = env('HOST', '127.0.0.1');
   const baseUrl = env('BASE_URL', `http://localhost:${port}`);
   const mailFrom = env('MAIL_FROM', 'Quorvo <no-reply@quorvo.local>');
-  const vapid =
-    overrides.vapidPublicKey && overrides.vapidPrivateKey
-      ? { publicKey: overrides.vapidPublicKey, privateKey: overrides.vapidPrivateKey }
-      : vapidKeysFor(dataDir);
   const config: Config = {
     host,
     port,
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
-    jwtSecret: overrides.jwtSecret ?? jwtSecretFor(dataDir),
+    jwtSecret: process.env.JWT_SECRET || undefined,
     baseUrl,
     facebookAppId: env('FACEBOOK_APP_ID', ''),
     facebookGraphUrl: env('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
@@ -135,8 +103,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     legalNoticeUrl: env('LEGAL_NOTICE_URL', '/aviso-legal'),
     pushAppCode: env('PUSH_APP_CODE', ''),
     pushSenderId: env('PUSH_SENDER_ID', ''),
-    vapidPublicKey: vapid.publicKey,
-    vapidPrivateKey: vapid.privateKey,
+    ...vapidSettings(),
     vapidSubject: env('VAPID_SUBJECT', defaultVapidSubject(overrides.baseUrl ?? baseUrl, overrides.mailFrom ?? mailFrom)),
     pushEndpointAllow: list(env('PUSH_ENDPOINT_ALLOW', '')),
     pushApiUrl: env('PUSH_API_URL', 'https://api.pushwoosh.com/json/1.3').replace(/\/+$/, ''),
@@ -153,3 +120,6 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   };
   return config;
 }
+
+/** The configuration of a running server: by then its generated keys are always known. */
+export type ServerConfig = Config & { jwtSecret: string; vapidPublicKey: string; vapidPrivateKey: string };

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
-import type { Config } from './config.js';
+import type { Database } from './db/database.js';
 import { badRequest } from './errors.js';
 
-/** The kinds of stored image; each has its own folder under DATA_DIR/images. */
+/** The kinds of stored image; the kind is part of an image's address. */
 export const IMAGE_KINDS = ['users', 'service', 'category'] as const;
 export type ImageKind = (typeof IMAGE_KINDS)[number];
 
@@ -17,7 +16,7 @@ const MAX_INPUT_PIXELS = 25_000_000;
 
 /**
  * A stored name is a plain file name: letters, digits, "-" and "_", then an image extension.
- * Anything else (slashes, "..", NUL) never reaches the file system.
+ * Anything else (slashes, "..", NUL) is no name we could have given.
  */
 const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png)$/;
 
@@ -29,17 +28,6 @@ export function isImageKind(kind: string): kind is ImageKind {
 
 export function isStoredImageName(name: string): boolean {
   return STORED_NAME.test(name);
-}
-
-/** Folder of one kind of image. */
-export function imageDir(config: Pick<Config, 'dataDir'>, kind: ImageKind): string {
-  return join(config.dataDir, 'images', kind);
-}
-
-/** Full path of a stored image, or null when the kind or name is not one we could have written. */
-export function imagePath(config: Pick<Config, 'dataDir'>, kind: string, name: string): string | null {
-  if (!isImageKind(kind) || !isStoredImageName(name)) return null;
-  return join(imageDir(config, kind), name);
 }
 
 /**
@@ -85,46 +73,63 @@ export async function reencodeJpeg(bytes: Buffer, field = 'image'): Promise<Buff
 }
 
 /**
- * Stores a photo sent as base64 JPEG text and answers its new file name. Throws a 400 error for
+ * Checks a photo sent as base64 JPEG text and answers the bytes to store. Throws a 400 error for
  * anything that is not base64, not a JPEG or larger than 5 MB decoded.
  */
-export async function storeJpeg(
-  config: Pick<Config, 'dataDir'>,
-  kind: ImageKind,
-  base64: string,
-  field = 'image',
-): Promise<string> {
-  if (!isImageKind(kind)) throw new Error(`Unknown image kind ${String(kind)}`);
-  const jpeg = await reencodeJpeg(decodeBase64(base64, field), field);
-  return writeImageFile(config, kind, jpeg, 'jpg');
+export async function prepareJpeg(base64: string, field = 'image'): Promise<Buffer> {
+  return reencodeJpeg(decodeBase64(base64, field), field);
 }
 
-/** Writes already checked image bytes under a fresh random name (used by the seed for PNG art too). */
-export async function writeImageFile(
-  config: Pick<Config, 'dataDir'>,
-  kind: ImageKind,
-  bytes: Buffer,
-  extension: 'jpg' | 'png' = 'jpg',
-): Promise<string> {
-  const dir = imageDir(config, kind);
-  await mkdir(dir, { recursive: true });
+/** The media type answered for a stored name. */
+export function imageType(name: string): string {
+  return name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+/**
+ * Stores checked image bytes under a fresh random name and answers the name. Images live in the
+ * database, so every process of a deployment serves every image; pass the transaction of the
+ * write that refers to the image, so both are kept or neither.
+ */
+export async function storeImage(db: Database, kind: ImageKind, bytes: Buffer, extension: 'jpg' | 'png' = 'jpg'): Promise<string> {
+  if (!isImageKind(kind)) throw new Error(`Unknown image kind ${String(kind)}`);
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
+  await db.insertInto('stored_images').values({ kind, name, bytes }).execute();
   return name;
 }
 
 /**
- * Deletes a stored image. Names that do not look like ours, and files already gone, are ignored:
- * removing is cleanup and must never fail the operation that asked for it.
+ * Deletes stored images. Names that are not ours, and images already gone, are ignored: removing
+ * is cleanup and must never fail the operation that asked for it.
  */
-export async function removeImage(config: Pick<Config, 'dataDir'>, kind: string, name: string | null | undefined): Promise<boolean> {
-  if (!name) return false;
-  const path = imagePath(config, kind, name);
-  if (!path) return false;
-  try {
-    await unlink(path);
-    return true;
-  } catch {
-    return false;
-  }
+export async function removeImages(db: Database, kind: string, names: (string | null | undefined)[]): Promise<number> {
+  const ours = names.filter((n): n is string => typeof n === 'string' && isStoredImageName(n));
+  if (!isImageKind(kind) || ours.length === 0) return 0;
+  const gone = await db.deleteFrom('stored_images').where('kind', '=', kind).where('name', 'in', ours).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
+
+export interface StoredImage {
+  bytes: Buffer;
+  storedAt: Date;
+}
+
+/** A stored image, or null when there is none under that kind and name. */
+export async function loadImage(db: Database, kind: string, name: string): Promise<StoredImage | null> {
+  if (!isImageKind(kind) || !isStoredImageName(name)) return null;
+  // Hex text, decoded here: PGlite's own bytea decoding is ten times slower for a photo.
+  const row = await db
+    .selectFrom('stored_images')
+    .select([sql<string>`encode(bytes, 'hex')`.as('hex'), 'created_at'])
+    .where('kind', '=', kind)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { bytes: Buffer.from(row.hex, 'hex'), storedAt: new Date(row.created_at) };
+}
+
+/** Whether an image is stored, without reading its bytes (conditional requests). */
+export async function imageExists(db: Database, kind: string, name: string): Promise<boolean> {
+  if (!isImageKind(kind) || !isStoredImageName(name)) return false;
+  const row = await db.selectFrom('stored_images').select(sql<number>`1`.as('one')).where('kind', '=', kind).where('name', '=', name).executeTakeFirst();
+  return row !== undefined;
 }

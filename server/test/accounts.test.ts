@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../src/auth.js';
 import { ownProfile } from '../src/domain/accounts.js';
 import { HWID_MAX_CHARS, SEARCH_USERS_PER_MINUTE } from '../src/routes/users.js';
-import { startTestServer, startTwin, type TestServer } from './helpers.js';
+import { startTestServer, startTwin, storedImage, type TestServer } from './helpers.js';
 import { jpegBase64, makeCategories, newServiceBody, createService, pngBase64 } from './catalogue-fixtures.js';
 import { decodeClaims, freshAddress, linkIn, login, mailsTo, register } from './accounts-fixtures.js';
 
@@ -175,14 +173,14 @@ describe('accounts', () => {
       const name1 = first.json().user.image as string;
       expect(name1).toMatch(/\.jpg$/);
       expect(decodeClaims(first.json().token).image).toBe(name1);
-      const file1 = join(s.config.dataDir, 'images', 'users', name1);
-      expect(readFileSync(file1).includes(Buffer.from('camera-owner'))).toBe(false);
-      expect((await sharp(file1).metadata()).format).toBe('jpeg');
+      const stored1 = (await storedImage(s.app, 'users', name1))!;
+      expect(stored1.includes(Buffer.from('camera-owner'))).toBe(false);
+      expect((await sharp(stored1).metadata()).format).toBe('jpeg');
 
       const second = await put(user.headers, await profileBody(user.id, { updateAvatar: true, image: await jpegBase64('#0000ff') }));
       const name2 = second.json().user.image as string;
       expect(name2).not.toBe(name1);
-      expect(existsSync(file1)).toBe(false);
+      expect(await storedImage(s.app, 'users', name1)).toBeNull();
 
       // Without updateAvatar the image field is the loaded name and changes nothing.
       const untouched = await put(user.headers, await profileBody(user.id, { image: 'ignored.jpg' }));
@@ -192,7 +190,7 @@ describe('accounts', () => {
       expect(removed.statusCode).toBe(200);
       expect(removed.json().user.image).toBeNull();
       expect(decodeClaims(removed.json().token).image).toBeNull();
-      expect(existsSync(join(s.config.dataDir, 'images', 'users', name2))).toBe(false);
+      expect(await storedImage(s.app, 'users', name2)).toBeNull();
     });
 
     it.each([
@@ -247,7 +245,7 @@ describe('accounts', () => {
     async function closeAccount(language = 'es') {
       const user = await register(s.app);
       const cats = await makeCategories(s.app);
-      const service = await createService(s.app, user.headers, newServiceBody(cats.pets, null));
+      const service = await createService(s.app, user.headers, newServiceBody(cats.pets, null, { images: [await jpegBase64()] }));
       const res = await s.app.inject({ method: 'DELETE', url: '/api/users/', headers: { ...user.headers, 'accept-language': language } });
       expect(res.statusCode).toBe(200);
       const mails = mailsTo(s.config, user.email);
@@ -321,6 +319,7 @@ describe('accounts', () => {
       expect(patch.statusCode).toBe(401);
       const services = await s.app.db.selectFrom('services').select('id').where('id', '=', service.id).execute();
       expect(services).toHaveLength(0);
+      expect(await storedImage(s.app, 'service', service.images[0].image)).toBeNull();
       expect((await confirm(remove)).statusCode).toBe(400);
       expect((await confirm(restore)).statusCode).toBe(400);
       // The e-mail address is free again.

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type Config, type ServerConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
 import { createThrowawayDatabase } from './throwaway-database.js';
+import { loadImage } from '../src/images.js';
 
 export interface TestServer {
   app: FastifyInstance;
-  config: Config;
+  config: ServerConfig;
   close(): Promise<void>;
 }
 
@@ -47,7 +48,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   await app.ready();
   return {
     app,
-    config,
+    config: app.config,
     async close() {
       await app.close();
       await throwaway?.drop();
@@ -106,4 +107,9 @@ export async function createUser(
     .executeTakeFirstOrThrow();
   const token = await signToken(app.config.jwtSecret, { id: row.id, username: row.username, image: row.image });
   return { ...row, token, headers: { 'x-auth-token': token } };
+}
+
+/** The bytes stored under an image name, or null when there are none. */
+export async function storedImage(app: FastifyInstance, kind: string, name: string): Promise<Buffer | null> {
+  return (await loadImage(app.db, kind, name))?.bytes ?? null;
 }

@@ -1,14 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
-import { decodeBase64, removeImage, storeJpeg, MAX_IMAGE_BYTES } from '../src/images.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBase64, prepareJpeg, removeImages, storeImage, MAX_IMAGE_BYTES } from '../src/images.js';
 import { HttpError } from '../src/errors.js';
+import { startTestServer, storedImage, type TestServer } from './helpers.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-images-'));
-const config = { dataDir };
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server?.close());
+
+/** A photo checked and stored, as the routes do. */
+async function storePhoto(kind: 'users' | 'service' | 'category', base64: string): Promise<string> {
+  return storeImage(server.app.db, kind, await prepareJpeg(base64));
+}
 
 async function jpeg(width = 20, height = 10): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#00a98e' } }).jpeg().toBuffer();
@@ -24,22 +29,23 @@ async function refused(promise: Promise<unknown>): Promise<HttpError> {
   throw new Error('expected a refusal');
 }
 
-describe('storeJpeg', () => {
-  it('stores a re-encoded JPEG under a random name in the kind folder', async () => {
-    const name = await storeJpeg(config, 'service', (await jpeg()).toString('base64'));
+describe('storing a photo', () => {
+  it('stores a re-encoded JPEG under a random name of its kind', async () => {
+    const name = await storePhoto('service', (await jpeg()).toString('base64'));
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    const stored = readFileSync(join(dataDir, 'images', 'service', name));
+    const stored = (await storedImage(server.app, 'service', name))!;
+    expect(await storedImage(server.app, 'users', name)).toBeNull();
     const meta = await sharp(stored).metadata();
     expect(meta.format).toBe('jpeg');
     expect([meta.width, meta.height]).toEqual([20, 10]);
-    const again = await storeJpeg(config, 'service', (await jpeg()).toString('base64'));
+    const again = await storePhoto('service', (await jpeg()).toString('base64'));
     expect(again).not.toBe(name);
   });
 
   it('accepts a data URL and MIME line breaks', async () => {
     const b64 = (await jpeg()).toString('base64');
     const wrapped = b64.replace(/(.{76})/g, '$1\r\n');
-    await expect(storeJpeg(config, 'users', `data:image/jpeg;base64,${wrapped}`)).resolves.toMatch(/\.jpg$/);
+    await expect(storePhoto('users', `data:image/jpeg;base64,${wrapped}`)).resolves.toMatch(/\.jpg$/);
   });
 
   it('removes EXIF, GPS included, and applies the orientation to the pixels', async () => {
@@ -59,8 +65,8 @@ describe('storeJpeg', () => {
     const hasGpsPointer = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
     expect(hasGpsPointer(input.exif!)).toBe(true);
 
-    const name = await storeJpeg(config, 'service', withExif.toString('base64'));
-    const stored = readFileSync(join(dataDir, 'images', 'service', name));
+    const name = await storePhoto('service', withExif.toString('base64'));
+    const stored = (await storedImage(server.app, 'service', name))!;
     const meta = await sharp(stored).metadata();
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation).toBeUndefined();
@@ -77,7 +83,7 @@ describe('storeJpeg', () => {
     ['padding in the middle', 'ab==cdef'],
     ['url-safe alphabet', '_-_-'],
   ])('refuses %s as base64', async (_label, text) => {
-    const err = await refused(storeJpeg(config, 'service', text));
+    const err = await refused(storePhoto('service', text));
     expect(err.statusCode).toBe(400);
     expect(err.message).toMatch(/base64/);
   });
@@ -88,7 +94,7 @@ describe('storeJpeg', () => {
     ['random bytes', async () => Buffer.from('hello, this is no picture at all')],
     ['a truncated JPEG header', async () => (await jpeg()).subarray(0, 20)],
   ])('refuses %s', async (_label, make) => {
-    const err = await refused(storeJpeg(config, 'service', (await make()).toString('base64')));
+    const err = await refused(storePhoto('service', (await make()).toString('base64')));
     expect(err.statusCode).toBe(400);
   });
 
@@ -98,45 +104,18 @@ describe('storeJpeg', () => {
     const justFits = Buffer.alloc(MAX_IMAGE_BYTES, 1).toString('base64');
     expect(decodeBase64(justFits).length).toBe(MAX_IMAGE_BYTES);
   });
-
-  it('leaves no file behind when a photo is refused', async () => {
-    const dir = join(dataDir, 'images', 'category');
-    mkdirSync(dir, { recursive: true });
-    const before = readdir(dir);
-    await refused(storeJpeg(config, 'category', Buffer.from('nope').toString('base64')));
-    expect(readdir(dir)).toEqual(before);
-  });
 });
 
-function readdir(dir: string): string[] {
-  return readdirSync(dir).sort();
-}
-
-describe('removeImage', () => {
-  it('deletes a stored image', async () => {
-    const name = await storeJpeg(config, 'users', (await jpeg()).toString('base64'));
-    expect(await removeImage(config, 'users', name)).toBe(true);
-    expect(existsSync(join(dataDir, 'images', 'users', name))).toBe(false);
-    expect(await removeImage(config, 'users', name)).toBe(false);
-  });
-
-  it.each([
-    ['users', '../secret.jpg'],
-    ['users', '../../outside.jpg'],
-    ['users', 'sub/dir.jpg'],
-    ['users', '..'],
-    ['users', 'name.txt'],
-    ['users', ''],
-    ['../users', 'victim.jpg'],
-    ['other', 'victim.jpg'],
-  ])('never touches a file outside the folder (%s, %s)', async (kind, name) => {
-    const victim = join(dataDir, 'images', 'victim.jpg');
-    const secret = join(dataDir, 'secret.jpg');
-    mkdirSync(join(dataDir, 'images', 'users'), { recursive: true });
-    writeFileSync(victim, 'keep');
-    writeFileSync(secret, 'keep');
-    writeFileSync(join(dataDir, 'outside.jpg'), 'keep');
-    expect(await removeImage(config, kind, name)).toBe(false);
-    expect(existsSync(victim) && existsSync(secret) && existsSync(join(dataDir, 'outside.jpg'))).toBe(true);
+describe('removing stored images', () => {
+  it('deletes the named images of that kind only, and ignores names that are not ours', async () => {
+    const b64 = (await jpeg()).toString('base64');
+    const [a, b, keep] = [await storePhoto('users', b64), await storePhoto('users', b64), await storePhoto('users', b64)];
+    const db = server.app.db;
+    expect(await removeImages(db, 'service', [a])).toBe(0);
+    expect(await removeImages(db, 'users', [a, b, null, undefined, '../x.jpg', "x.jpg' or 1=1"])).toBe(2);
+    expect(await removeImages(db, 'users', [a])).toBe(0);
+    expect(await removeImages(db, '../users', [keep])).toBe(0);
+    expect([await storedImage(server.app, 'users', a), await storedImage(server.app, 'users', b)]).toEqual([null, null]);
+    expect(await storedImage(server.app, 'users', keep)).not.toBeNull();
   });
 });

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +6,7 @@ import { areaCentre, parseAreaString } from '../src/domain/areas.js';
 import { parseAvailability } from '../src/domain/availability.js';
 import { checkEmail, checkUsername } from '../src/domain/accounts.js';
 import { DEMO_PEOPLE, seedDemoData } from '../src/seed/demo.js';
-import { createUser, startTestServer, type TestServer } from './helpers.js';
+import { createUser, startTestServer, storedImage, type TestServer } from './helpers.js';
 
 const FALLBACK: [number, number] = [40.4378698, -3.8196219];
 
@@ -85,14 +83,13 @@ describe('demo catalogue', () => {
       const own = images.filter((i) => i.service_id === s.id);
       expect(own.length).toBeGreaterThanOrEqual(1);
       expect(own.length).toBeLessThanOrEqual(3);
-      for (const i of own) expect(existsSync(join(server.config.dataDir, 'images', 'service', i.image))).toBe(true);
+      for (const i of own) expect(await storedImage(app, 'service', i.image)).not.toBeNull();
     }
   });
 
   it('stores real JPEG pictures', async () => {
-    const dir = join(server.config.dataDir, 'images', 'service');
-    const name = readdirSync(dir)[0];
-    const meta = await sharp(join(dir, name)).metadata();
+    const photo = await app.db.selectFrom('service_images').select('image').limit(1).executeTakeFirstOrThrow();
+    const meta = await sharp((await storedImage(app, 'service', photo.image))!).metadata();
     expect(meta.format).toBe('jpeg');
     expect(meta.width).toBeGreaterThan(100);
   });
@@ -201,11 +198,12 @@ describe('demo activity', () => {
 describe('seeding only once', () => {
   it('does not seed again when the server starts again on the same database', async () => {
     const before = await counts(app);
-    const files = readdirSync(join(server.config.dataDir, 'images', 'service')).length;
+    const stored = async () => Number((await app.db.selectFrom('stored_images').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()).n);
+    const images = await stored();
     const again = await buildServer(server.config, { db: app.db });
     await again.close();
     expect(await counts(app)).toEqual(before);
-    expect(readdirSync(join(server.config.dataDir, 'images', 'service')).length).toBe(files);
+    expect(await stored()).toBe(images);
   });
 
   it.each([

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, jpegBase64, makeCategories, newServiceBody, pngBase64, square } from './catalogue-fixtures.js';
@@ -17,8 +15,9 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-const photoDir = () => join(server.config.dataDir, 'images', 'service');
-const photoFiles = () => (existsSync(photoDir()) ? readdirSync(photoDir()).sort() : []);
+const photoFiles = async () =>
+  (await app.db.selectFrom('stored_images').select('name').where('kind', '=', 'service').orderBy('name').execute()).map((r) => r.name);
+const isStored = async (name: string) => (await photoFiles()).includes(name);
 
 async function serviceCount(): Promise<number> {
   const row = await app.db.selectFrom('services').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow();
@@ -55,7 +54,7 @@ describe('creating a service', () => {
     });
     expect(new Date(service.created_at).toISOString()).toBe(service.created_at);
     expect(service.images).toHaveLength(2);
-    for (const img of service.images) expect(existsSync(join(photoDir(), img.image))).toBe(true);
+    for (const img of service.images) expect(await isStored(img.image)).toBe(true);
     const row = await app.db.selectFrom('services').select(['search_text', 'category_id']).where('id', '=', service.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ search_text: 'fontaneria rapida arreglos de tuberias en el dia', category_id: cats.plumbing });
   });
@@ -103,12 +102,12 @@ describe('creating a service', () => {
 
   it.each(badBodies)('refuses %s with 400 naming the field, writing nothing', async (_label, make, field) => {
     const owner = await createUser(app);
-    const [before, files] = [await serviceCount(), photoFiles()];
+    const [before, files] = [await serviceCount(), await photoFiles()];
     const res = await app.inject({ method: 'POST', url: '/api/services/', headers: owner.headers, payload: await make() });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(field);
     expect(await serviceCount()).toBe(before);
-    expect(photoFiles()).toEqual(files);
+    expect(await photoFiles()).toEqual(files);
   });
 
   it('answers malformed JSON with a 400 JSON body', async () => {
@@ -310,8 +309,8 @@ describe('editing a service', () => {
     expect(updated.images[1].id).toBe(replace.id);
     expect(updated.images[1].image).not.toBe(replace.image);
     expect(updated.images.map((i: any) => i.id)).not.toContain(remove.id);
-    for (const gone of [replace.image, remove.image]) expect(existsSync(join(photoDir(), gone))).toBe(false);
-    for (const img of updated.images) expect(existsSync(join(photoDir(), img.image))).toBe(true);
+    for (const gone of [replace.image, remove.image]) expect(await isStored(gone)).toBe(false);
+    for (const img of updated.images) expect(await isStored(img.image)).toBe(true);
     const row = await app.db.selectFrom('services').select('search_text').where('id', '=', service.id).executeTakeFirstOrThrow();
     expect(row.search_text).toBe('pintura de pisos pisos enteros');
   });
@@ -357,11 +356,11 @@ describe('editing a service', () => {
   ])('refuses %s, leaving record and files as they were', async (_label, makeImages, field) => {
     const { owner, service } = await ownedWithPhotos(4);
     const { service: other } = await ownedWithPhotos(1);
-    const files = photoFiles();
+    const files = await photoFiles();
     const res = await edit(service.id, owner.headers, editBody(service, { name: 'Cambiado', images: await makeImages(service, other.images[0].id) }));
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(field);
-    expect(photoFiles()).toEqual(files);
+    expect(await photoFiles()).toEqual(files);
     const after = (await app.inject({ method: 'GET', url: `/api/services/${service.id}`, headers: owner.headers })).json().service;
     expect(after.name).toBe(service.name);
     expect(after.images).toEqual(service.images);

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { startTestServer, createUser, type TestServer } from './helpers.js';
-import { writeImageFile } from '../src/images.js';
+import { storeImage } from '../src/images.js';
 import { cacheControlFor, effectiveBaseUrl, escapeHtml } from '../src/routes/web.js';
 
 const INDEX = `<!doctype html>
@@ -76,10 +77,11 @@ beforeAll(async () => {
   });
   bare = await startTestServer();
   writeFileSync(join(server.config.dataDir, 'leak.jpg'), 'TOP-SECRET');
+  mkdirSync(join(server.config.dataDir, 'images'), { recursive: true });
   writeFileSync(join(server.config.dataDir, 'images', 'leak.jpg'), 'TOP-SECRET');
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).jpeg().toBuffer();
-  photoName = await writeImageFile(server.config, 'service', jpeg, 'jpg');
-  categoryImage = await writeImageFile(server.config, 'category', jpeg, 'jpg');
+  photoName = await storeImage(server.app.db, 'service', jpeg);
+  categoryImage = await storeImage(server.app.db, 'category', jpeg);
 });
 
 afterAll(async () => {
@@ -105,21 +107,25 @@ describe('settings.json', () => {
     });
   });
 
-  it('hands out a VAPID key pair generated once and kept beside the data, or the one set', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-vapid-'));
+  it('hands out a VAPID key pair generated once into the database, or the one set', async () => {
+    const first = server.config;
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.vapidPrivateKey, 'base64url')).toHaveLength(32);
+    // Another start on the same database, as another process would: the same pair.
+    const again = await buildServer(loadConfig({ dataDir: server.config.dataDir, logger: false, demoData: false }), { db: server.app.db });
+    try {
+      expect([again.config.vapidPublicKey, again.config.vapidPrivateKey]).toEqual([first.vapidPublicKey, first.vapidPrivateKey]);
+    } finally {
+      await again.close();
+    }
     const saved = { ...process.env };
     try {
-      const first = loadConfig({ dataDir, jwtSecret: 'x' });
-      expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
-      expect(Buffer.from(first.vapidPrivateKey, 'base64url')).toHaveLength(32);
-      expect(loadConfig({ dataDir, jwtSecret: 'x' }).vapidPublicKey).toBe(first.vapidPublicKey);
       process.env.VAPID_PUBLIC_KEY = 'BPub';
-      expect(() => loadConfig({ dataDir, jwtSecret: 'x' })).toThrow(/both/);
+      expect(() => loadConfig({ jwtSecret: 'x' })).toThrow(/both/);
       process.env.VAPID_PRIVATE_KEY = 'priv';
-      expect(loadConfig({ dataDir, jwtSecret: 'x' })).toMatchObject({ vapidPublicKey: 'BPub', vapidPrivateKey: 'priv' });
+      expect(loadConfig({ jwtSecret: 'x' })).toMatchObject({ vapidPublicKey: 'BPub', vapidPrivateKey: 'priv' });
     } finally {
       process.env = saved;
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -163,12 +169,24 @@ describe('base address handed out', () => {
 });
 
 describe('stored images', () => {
-  it('serves a stored image with long cache headers', async () => {
+  it('serves a stored image with long cache headers and an ETag, and answers 304 to a matching revalidation', async () => {
     const res = await server.app.inject({ url: `/images/service/${photoName}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toContain('max-age=31536000');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
     expect((await sharp(res.rawPayload).metadata()).format).toBe('jpeg');
+    const etag = res.headers.etag as string;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await server.app.inject({ url: `/images/service/${photoName}`, headers: { 'if-none-match': ifNoneMatch } });
+      expect([ifNoneMatch, again.statusCode, again.headers.etag, again.rawPayload.length]).toEqual([ifNoneMatch, 304, etag, 0]);
+    }
+    const stale = await server.app.inject({ url: `/images/service/${photoName}`, headers: { 'if-none-match': '"other"' } });
+    expect(stale.statusCode).toBe(200);
+    // A validator for an image that is gone is no reason to answer 304.
+    const gone = await server.app.inject({ url: '/images/service/0123456789abcdef0123456789abcdef.jpg', headers: { 'if-none-match': '"0123456789abcdef0123456789abcdef"' } });
+    expect(gone.statusCode).toBe(404);
   });
 
   it('does not serve a photo under another kind', async () => {

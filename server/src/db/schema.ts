@@ -173,6 +173,20 @@ export interface RateCountersTable {
   expires_at: Timestamp;
 }
 
+/** Keys a deployment generates for itself once, shared by all its processes. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: Timestamp;
+}
+
+export interface StoredImagesTable {
+  kind: string;
+  name: string;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
 export interface DB {
   countries: CountriesTable;
   users: UsersTable;
@@ -193,4 +207,6 @@ export interface DB {
   suscriptions: SuscriptionsTable;
   user_suscriptions: UserSuscriptionsTable;
   rate_counters: RateCountersTable;
+  server_keys: ServerKeysTable;
+  stored_images: StoredImagesTable;
 }

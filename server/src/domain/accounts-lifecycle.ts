@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { notFound } from '../errors.js';
-import { removeImage } from '../images.js';
+import { removeImages } from '../images.js';
 import { sendMail } from '../mail.js';
 import { hashPassword } from '../passwords.js';
 import { consumeLinkToken, forgetActiveUser, issueLinkToken, retireLinkTokens } from './accounts.js';
@@ -60,9 +60,9 @@ export async function restoreAccount(db: Database, token: string): Promise<boole
 
 /**
  * Deletes a closed account for good through its delete link. Everything that hangs on the user
- * goes with it (the schema cascades); the stored pictures are removed after the commit.
+ * goes with it (the schema cascades), its stored pictures too.
  */
-export async function deleteAccount(db: Database, config: Pick<Config, 'dataDir'>, token: string): Promise<boolean> {
+export async function deleteAccount(db: Database, token: string): Promise<boolean> {
   const done = await db.transaction().execute(async (trx) => {
     const id = await consumeLinkToken(trx, token, 'delete');
     if (id === null) return null;
@@ -75,12 +75,12 @@ export async function deleteAccount(db: Database, config: Pick<Config, 'dataDir'
       .where('s.user_id', '=', id)
       .execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
-    return { id, avatar: user.image, photos: photos.map((p) => p.image) };
+    await removeImages(trx, 'users', [user.image]);
+    await removeImages(trx, 'service', photos.map((p) => p.image));
+    return id;
   });
-  if (!done) return false;
-  forgetActiveUser(db, done.id);
-  await removeImage(config, 'users', done.avatar);
-  for (const photo of done.photos) await removeImage(config, 'service', photo);
+  if (done === null) return false;
+  forgetActiveUser(db, done);
   return true;
 }
 

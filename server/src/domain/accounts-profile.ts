@@ -1,8 +1,7 @@
-import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { TokenClaims } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
-import { removeImage, storeJpeg } from '../images.js';
+import { prepareJpeg, removeImages, storeImage } from '../images.js';
 import { hashPassword } from '../passwords.js';
 import type { Lang } from './accounts-texts.js';
 import {
@@ -47,12 +46,11 @@ export function newPasswordOf(body: Pick<ProfileUpdate, 'password' | 'password_r
 
 /**
  * Applies a profile update. The e-mail address is not changed here (the profile screen does not
- * edit it, and changing it would need the new address confirmed). A new avatar is stored before
- * the row changes and the replaced file is removed only after the change is committed.
+ * edit it, and changing it would need the new address confirmed). A new avatar is checked before
+ * the transaction; storing it and removing the replaced one happen in it, with the row's change.
  */
 export async function updateProfile(
   db: Database,
-  config: Pick<Config, 'dataDir'>,
   userId: number,
   body: ProfileUpdate,
 ): Promise<TokenClaims> {
@@ -67,17 +65,18 @@ export async function updateProfile(
   const current = await db.selectFrom('users').select(['image']).where('id', '=', userId).executeTakeFirst();
   if (!current) throw notFound('No such user.');
 
-  let image: string | null | undefined; // undefined: keep the stored avatar
-  let stored: string | null = null;
+  // undefined: keep the stored avatar; null: remove it; bytes: store them as the new one.
+  let avatar: Buffer | null | undefined;
   if (body.updateAvatar === true) {
-    if (body.image === null || body.image === undefined || body.image === '') image = null;
+    if (body.image === null || body.image === undefined || body.image === '') avatar = null;
     else if (typeof body.image !== 'string') throw badRequest('The field image must be a base64 JPEG picture.');
-    else if (body.image === current.image) image = undefined;
-    else image = stored = await storeJpeg(config, 'users', body.image, 'image');
+    else if (body.image === current.image) avatar = undefined;
+    else avatar = await prepareJpeg(body.image, 'image');
   }
 
   try {
-    const claims = await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
+      const image = avatar === undefined || avatar === null ? avatar : await storeImage(trx, 'users', avatar);
       const countryId = await checkCountry(trx, body.country);
       await ensureFree(trx, { username }, userId);
       const row = await trx
@@ -97,12 +96,10 @@ export async function updateProfile(
         .executeTakeFirst();
       if (!row) throw notFound('No such user.');
       await setNewsSubscription(trx, userId, mailing);
+      if (image !== undefined && current.image !== image) await removeImages(trx, 'users', [current.image]);
       return { id: row.id, username: row.username, image: row.image };
     });
-    if (image !== undefined && current.image && current.image !== image) await removeImage(config, 'users', current.image);
-    return claims;
   } catch (err) {
-    if (stored) await removeImage(config, 'users', stored);
     throw uniqueViolation(err) ?? err;
   }
 }

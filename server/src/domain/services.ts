@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
-import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { removeImage, storeJpeg } from '../images.js';
+import { prepareJpeg, removeImages, storeImage } from '../images.js';
 import { parseAreaString, toPolygonText } from './areas.js';
 import { formatAvailability, parseAvailability } from './availability.js';
 import { categoryWithDescendants } from './categories.js';
@@ -108,58 +107,55 @@ interface SentPhoto {
   entry: number;
 }
 
-/** Stores new photos; when a later one is refused, the ones already written are removed. */
-async function storePhotos(config: Config, photos: SentPhoto[]): Promise<string[]> {
+/** Checks and re-encodes new photos before any transaction starts; one refused photo refuses all. */
+async function preparePhotos(photos: SentPhoto[]): Promise<Buffer[]> {
+  const jpegs: Buffer[] = [];
+  for (const photo of photos) jpegs.push(await prepareJpeg(photo.data, `images[${photo.entry}]`));
+  return jpegs;
+}
+
+async function storePhotos(db: Database, jpegs: Buffer[]): Promise<string[]> {
   const names: string[] = [];
-  try {
-    for (const photo of photos) names.push(await storeJpeg(config, 'service', photo.data, `images[${photo.entry}]`));
-    return names;
-  } catch (err) {
-    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
-    throw err;
-  }
+  for (const jpeg of jpegs) names.push(await storeImage(db, 'service', jpeg));
+  return names;
 }
 
 export interface NewServiceBody extends Record<string, unknown> {
   images?: (string | null)[];
 }
 
-/** Creates a service with its photos; files written are removed again if the insert fails. */
-export async function createService(db: Database, config: Config, ownerId: number, body: NewServiceBody): Promise<number> {
+/** Creates a service with its photos, all in one transaction. */
+export async function createService(db: Database, ownerId: number, body: NewServiceBody): Promise<number> {
   const fields = await readServiceFields(db, body);
   // Empty slots travel as null ahead of a filled one; a refusal names the slot as sent.
   const photos = (body.images ?? []).flatMap((data, entry) => (typeof data === 'string' && data.length > 0 ? [{ data, entry }] : []));
   if (photos.length > MAX_SERVICE_IMAGES) throw badRequest(`The field images holds more than ${MAX_SERVICE_IMAGES} photos.`);
-  const names = await storePhotos(config, photos);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('services')
-        .values({
-          user_id: ownerId,
-          category_id: fields.categoryId,
-          name: fields.name,
-          description: fields.description,
-          requirements: fields.requirements,
-          area: fields.area,
-          area_shape: sql<string>`${fields.polygon}::polygon`,
-          availability: fields.availability,
-          search_text: serviceSearchText(fields.name, fields.description),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (names.length) {
-        await trx
-          .insertInto('service_images')
-          .values(names.map((image, position) => ({ service_id: row.id, image, position })))
-          .execute();
-      }
-      return row.id;
-    });
-  } catch (err) {
-    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
-    throw err;
-  }
+  const jpegs = await preparePhotos(photos);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('services')
+      .values({
+        user_id: ownerId,
+        category_id: fields.categoryId,
+        name: fields.name,
+        description: fields.description,
+        requirements: fields.requirements,
+        area: fields.area,
+        area_shape: sql<string>`${fields.polygon}::polygon`,
+        availability: fields.availability,
+        search_text: serviceSearchText(fields.name, fields.description),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const names = await storePhotos(trx, jpegs);
+    if (names.length) {
+      await trx
+        .insertInto('service_images')
+        .values(names.map((image, position) => ({ service_id: row.id, image, position })))
+        .execute();
+    }
+    return row.id;
+  });
 }
 
 /** One entry of the edit body's `images`. */
@@ -237,12 +233,11 @@ async function ownedService(db: Database, serviceId: number, callerId: number) {
 }
 
 /**
- * Applies an edit in one transaction. New files are written before it and removed if it fails;
- * files of removed or replaced photos are deleted only after it commits.
+ * Applies an edit in one transaction, photos included: new ones are checked before it starts, and
+ * removed or replaced ones go with it.
  */
 export async function editService(
   db: Database,
-  config: Config,
   serviceId: number,
   callerId: number,
   body: Record<string, unknown> & { images?: EditImageEntry[] },
@@ -257,53 +252,49 @@ export async function editService(
     .orderBy('id')
     .execute();
   const plan = planImages(body.images ?? [], storedRows.map((r) => r.id));
-  const names = await storePhotos(config, plan.photos);
-  const oldFiles: string[] = [];
-  try {
-    await db.transaction().execute(async (trx) => {
-      // Serialises concurrent edits of one service, so the four-photo rule holds.
-      const locked = await trx.selectFrom('services').select('id').where('id', '=', serviceId).forUpdate().executeTakeFirst();
-      if (!locked) throw notFound('No such service.');
-      const nowStored = await trx.selectFrom('service_images').select(['id', 'image']).where('service_id', '=', serviceId).execute();
-      const imageOf = new Map(nowStored.map((r) => [r.id, r.image]));
-      const mentioned = [...plan.remove, ...plan.order.flatMap((p) => (p.kind === 'new' ? [] : [p.id]))];
-      if (mentioned.some((id) => !imageOf.has(id))) throw badRequest('The photos of this service changed meanwhile; reload and try again.');
+  const jpegs = await preparePhotos(plan.photos);
+  await db.transaction().execute(async (trx) => {
+    // Serialises concurrent edits of one service, so the four-photo rule holds.
+    const locked = await trx.selectFrom('services').select('id').where('id', '=', serviceId).forUpdate().executeTakeFirst();
+    if (!locked) throw notFound('No such service.');
+    const nowStored = await trx.selectFrom('service_images').select(['id', 'image']).where('service_id', '=', serviceId).execute();
+    const imageOf = new Map(nowStored.map((r) => [r.id, r.image]));
+    const mentioned = [...plan.remove, ...plan.order.flatMap((p) => (p.kind === 'new' ? [] : [p.id]))];
+    if (mentioned.some((id) => !imageOf.has(id))) throw badRequest('The photos of this service changed meanwhile; reload and try again.');
 
-      await trx
-        .updateTable('services')
-        .set({
-          name: fields.name,
-          description: fields.description,
-          requirements: fields.requirements,
-          category_id: fields.categoryId,
-          area: fields.area,
-          area_shape: sql<string>`${fields.polygon}::polygon`,
-          availability: fields.availability,
-          search_text: serviceSearchText(fields.name, fields.description),
-          updated_at: new Date(),
-        })
-        .where('id', '=', serviceId)
-        .execute();
-      if (plan.remove.length) {
-        await trx.deleteFrom('service_images').where('id', 'in', plan.remove).execute();
-        for (const id of plan.remove) oldFiles.push(imageOf.get(id)!);
+    await trx
+      .updateTable('services')
+      .set({
+        name: fields.name,
+        description: fields.description,
+        requirements: fields.requirements,
+        category_id: fields.categoryId,
+        area: fields.area,
+        area_shape: sql<string>`${fields.polygon}::polygon`,
+        availability: fields.availability,
+        search_text: serviceSearchText(fields.name, fields.description),
+        updated_at: new Date(),
+      })
+      .where('id', '=', serviceId)
+      .execute();
+    const names = await storePhotos(trx, jpegs);
+    const replaced: string[] = [];
+    if (plan.remove.length) {
+      await trx.deleteFrom('service_images').where('id', 'in', plan.remove).execute();
+      for (const id of plan.remove) replaced.push(imageOf.get(id)!);
+    }
+    for (const [position, item] of plan.order.entries()) {
+      if (item.kind === 'keep') {
+        await trx.updateTable('service_images').set({ position }).where('id', '=', item.id).execute();
+      } else if (item.kind === 'replace') {
+        replaced.push(imageOf.get(item.id)!);
+        await trx.updateTable('service_images').set({ position, image: names[item.photo] }).where('id', '=', item.id).execute();
+      } else {
+        await trx.insertInto('service_images').values({ service_id: serviceId, image: names[item.photo], position }).execute();
       }
-      for (const [position, item] of plan.order.entries()) {
-        if (item.kind === 'keep') {
-          await trx.updateTable('service_images').set({ position }).where('id', '=', item.id).execute();
-        } else if (item.kind === 'replace') {
-          oldFiles.push(imageOf.get(item.id)!);
-          await trx.updateTable('service_images').set({ position, image: names[item.photo] }).where('id', '=', item.id).execute();
-        } else {
-          await trx.insertInto('service_images').values({ service_id: serviceId, image: names[item.photo], position }).execute();
-        }
-      }
-    });
-  } catch (err) {
-    await Promise.all(names.map((n) => removeImage(config, 'service', n)));
-    throw err;
-  }
-  await Promise.all(oldFiles.map((n) => removeImage(config, 'service', n)));
+    }
+    await removeImages(trx, 'service', replaced);
+  });
 }
 
 /** Switches a service on or off; owner only. */

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { deliveryFor, type PushEvent } from '../domain/notifications.js';
 import { PushFailure, pushSender, type PushSender } from './senders.js';
@@ -71,7 +71,7 @@ export function createNotifier(db: Database, log: FastifyBaseLogger, sender: Pus
  * Gives the server its notifier and the request hook `request.notify(event)`: routes call it once
  * their change has committed, and the notifications go out after the answer was sent.
  */
-export function installPush(app: FastifyInstance, db: Database, config: Config, sender: PushSender = pushSender(config)): void {
+export function installPush(app: FastifyInstance, db: Database, config: ServerConfig, sender: PushSender = pushSender(config)): void {
   const notifier = createNotifier(db, app.log, sender);
   app.decorate('push', notifier);
   app.decorateRequest('pushEvents', null);

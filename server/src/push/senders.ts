@@ -1,7 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateRequestDetails } from 'web-push';
-import type { Config } from '../config.js';
+import type { Config, ServerConfig } from '../config.js';
 import { outboxDir } from '../mail.js';
 import { postToEndpoint } from './endpoint.js';
 
@@ -59,7 +59,7 @@ const TTL_SECONDS = 24 * 60 * 60;
 const TIMEOUT_MS = 10_000;
 
 /** The Web Push protocol: the payload encrypted for the browser (aes128gcm), the request signed with our VAPID key. */
-export function webPushSender(config: Pick<Config, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushEndpointAllow'>) {
+export function webPushSender(config: Pick<ServerConfig, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushEndpointAllow'>) {
   return {
     async send(subscription: WebPushSubscription, message: PushMessage): Promise<Delivery> {
       let details: ReturnType<typeof generateRequestDetails>;
@@ -136,7 +136,7 @@ export function outboxSender(config: Pick<Config, 'dataDir'>): PushSender {
 }
 
 /** Web Push subscriptions go straight to the browser's push service; other device ids to `others`. */
-export function pushSender(config: Config, others: PushSender = defaultOtherSender(config)): PushSender {
+export function pushSender(config: ServerConfig, others: PushSender = defaultOtherSender(config)): PushSender {
   const web = webPushSender(config);
   return {
     send(hwid, message) {

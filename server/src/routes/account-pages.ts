@@ -157,7 +157,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: TokenQuery }>('/account/delete', { schema: { body: postBody() } }, async (request, reply) => {
     const lang = langOf(request, request.body.lang);
     const t = TEXTS[lang];
-    const done = await deleteAccount(app.db, app.config, request.body.t ?? '');
+    const done = await deleteAccount(app.db, request.body.t ?? '');
     return done
       ? send(reply, 200, page(lang, t.pageTitleDelete, para(t.deleteDone)))
       : send(reply, 400, page(lang, t.pageTitleDelete, para(t.linkInvalid, 'error')));

@@ -107,7 +107,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: newServiceBody }, onRequest: requireUser, bodyLimit: photoBodyLimit(MAX_SERVICE_IMAGES) },
     async (request, reply) => {
       const me = callerId(request);
-      const id = await createService(app.db, app.config, me, request.body);
+      const id = await createService(app.db, me, request.body);
       return reply.status(201).send(await record(id, me));
     },
   );
@@ -117,7 +117,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams, body: editServiceBody }, onRequest: requireUser, bodyLimit: photoBodyLimit(MAX_SERVICE_IMAGES) },
     async (request) => {
       const me = callerId(request);
-      await editService(app.db, app.config, request.params.id, me, request.body);
+      await editService(app.db, request.params.id, me, request.body);
       return record(request.params.id, me);
     },
   );

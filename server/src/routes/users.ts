@@ -77,7 +77,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const claims = await updateProfile(app.db, app.config, callerId(request), request.body);
+      const claims = await updateProfile(app.db, callerId(request), request.body);
       return { token: await signToken(app.config.jwtSecret, claims), user: await ownProfile(app.db, claims.id) };
     },
   );

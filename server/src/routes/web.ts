@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, normalize, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
-import { imageDir, isImageKind, isStoredImageName } from '../images.js';
 
-/** Stored image names are random, so a given address never changes content. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Fingerprinted files and stored images (random names): an address never changes content. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 /** App files that are neither fingerprinted nor entry points (icons, artwork). */
 const SHORT_CACHE = 'public, max-age=3600';
@@ -285,17 +283,12 @@ const PAGE_BUFFERS = 256;
 const GRID_ADDRESSES = new Set(['/', '/categories']);
 
 /**
- * The web side of the marketplace: stored images, deployment settings, the legal notice and the
- * built app, whose own addresses (such as the shared link /services/12) answer its index page.
+ * The web side of the marketplace: deployment settings, the legal notice and the built app, whose
+ * own addresses (such as the shared link /services/12) answer its index page.
  */
 const routes: FastifyPluginAsync = async (app) => {
   const config = app.config;
-  const imagesRoot = join(config.dataDir, 'images');
-  mkdirSync(imagesRoot, { recursive: true });
   const appDir = config.appDir ? resolve(config.appDir) : undefined;
-
-  // Files are only ever sent through explicit routes below; the plugin supplies `sendFile`.
-  await app.register(fastifyStatic, { root: imagesRoot, serve: false });
 
   let cachedBuild: { mtimeMs: number; html: string; catalogues: Set<string> } | null = null;
   /** The app's index page and its catalogue languages, re-read only when the build changes on disk. */
@@ -349,19 +342,6 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendRevalidated(request, reply, pageBuffer(html), 'text/html; charset=utf-8');
   }
 
-  app.get<{ Params: { kind: string; name: string } }>('/images/:kind/:name', async (request, reply) => {
-    const { kind, name } = request.params;
-    if (!isImageKind(kind) || !isStoredImageName(name)) return notFound(reply, 'image');
-    const dir = imageDir(config, kind);
-    try {
-      if (!(await stat(join(dir, name))).isFile()) return notFound(reply, 'image');
-    } catch {
-      return notFound(reply, 'image');
-    }
-    reply.header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff');
-    return reply.sendFile(name, dir, { cacheControl: false, dotfiles: 'deny' });
-  });
-
   app.get('/settings.json', async (request, reply) =>
     sendRevalidated(request, reply, JSON.stringify(publicSettings(config, request.headers.host)), 'application/json; charset=utf-8'),
   );
@@ -385,7 +365,8 @@ const routes: FastifyPluginAsync = async (app) => {
   // Everything else: a file of the build, or the app's page for the app's own addresses. The
   // build's text files lie beside their brotli and gzip forms, chosen by Accept-Encoding.
   await app.register(async (files) => {
-    await files.register(fastifyStatic, { root: appDir ?? imagesRoot, serve: false, preCompressed: true });
+    // Files are only ever sent through the route below; the plugin supplies `sendFile`.
+    if (appDir) await files.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true });
     files.get('/*', async (request, reply) => {
       const path = request.url.split('?')[0];
       if (path === '/api' || path.startsWith('/api/')) return notFound(reply, `operation GET ${path}`);

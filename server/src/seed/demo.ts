@@ -6,7 +6,7 @@ import type { DB } from '../db/schema.js';
 import { formatAreaString, parseAreaString, toPolygonText, type LatLng } from '../domain/areas.js';
 import { parseAvailability } from '../domain/availability.js';
 import { serviceSearchText } from '../domain/services.js';
-import { removeImage, writeImageFile, type ImageKind } from '../images.js';
+import { storeImage, type ImageKind } from '../images.js';
 import { hashPassword } from '../passwords.js';
 import { renderAvatar, renderCategory, renderServicePhoto, shade } from './art.js';
 import { AVAILABILITIES, CATEGORIES, CONVERSATIONS, PLACES, SERVICES, type DemoCategory } from './catalogue.js';
@@ -78,6 +78,12 @@ interface Pictures {
   photos: string[][];
 }
 
+interface Drawings {
+  categories: Map<string, Buffer>;
+  avatars: Map<string, Buffer>;
+  photos: Buffer[][];
+}
+
 function categoryColour(top: DemoCategory, childIndex: number): string {
   return shade(top.colour, childIndex % 2 === 0 ? -0.12 * (childIndex / 2 + 1) : 0.12 * ((childIndex + 1) / 2));
 }
@@ -87,38 +93,37 @@ function providerColour(index: number): string {
   return palette[index % palette.length];
 }
 
-/** Draws and stores every picture first, so the database transaction stays short. */
-async function drawPictures(config: Pick<Config, 'dataDir'>, written: Array<[ImageKind, string]>): Promise<Pictures> {
-  const store = async (kind: ImageKind, bytes: Promise<Buffer>) => {
-    const name = await writeImageFile(config, kind, await bytes, 'jpg');
-    written.push([kind, name]);
-    return name;
-  };
-  const categories = new Map<string, string>();
-  const avatars = new Map<string, string>();
-  const jobs: Promise<unknown>[] = [];
+/** Draws every picture before the transaction starts, so it stays short. */
+async function drawPictures(): Promise<Drawings> {
+  const keyed = async (jobs: [string, Promise<Buffer>][]) => new Map(await Promise.all(jobs.map(async ([key, bytes]) => [key, await bytes] as const)));
+  const categoryJobs: [string, Promise<Buffer>][] = [];
   for (const top of CATEGORIES) {
-    jobs.push(store('category', renderCategory(top.colour, top.pictogram)).then((n) => categories.set(top.key, n)));
-    top.children.forEach((child, i) => {
-      jobs.push(
-        store('category', renderCategory(categoryColour(top, i), top.pictogram, child.es[0])).then((n) =>
-          categories.set(child.key, n),
-        ),
-      );
-    });
+    categoryJobs.push([top.key, renderCategory(top.colour, top.pictogram)]);
+    top.children.forEach((child, i) => categoryJobs.push([child.key, renderCategory(categoryColour(top, i), top.pictogram, child.es[0])]));
   }
-  DEMO_PEOPLE.forEach((p, i) => {
-    if (p.avatar) jobs.push(store('users', renderAvatar(p.name, providerColour(i))).then((n) => avatars.set(p.username, n)));
-  });
-  const photos: string[][] = SERVICES.map(() => []);
-  SERVICES.forEach(([, leaf, name], i) => {
+  const avatarJobs = DEMO_PEOPLE.flatMap((p, i): [string, Promise<Buffer>][] => (p.avatar ? [[p.username, renderAvatar(p.name, providerColour(i))]] : []));
+  const photoJobs = SERVICES.map(([, leaf, name], i) => {
     const top = topOf(leaf);
-    for (let v = 0; v < (i % 3) + 1; v++) {
-      jobs.push(store('service', renderServicePhoto(top.colour, top.pictogram, name, v)).then((n) => (photos[i][v] = n)));
-    }
+    return Promise.all(Array.from({ length: (i % 3) + 1 }, (_, v) => renderServicePhoto(top.colour, top.pictogram, name, v)));
   });
-  await Promise.all(jobs);
+  const [categories, avatars, photos] = await Promise.all([keyed(categoryJobs), keyed(avatarJobs), Promise.all(photoJobs)]);
   return { categories, avatars, photos };
+}
+
+/** Stores the drawn pictures in the seeding transaction and answers their names. */
+async function storePictures(trx: Trx, drawn: Drawings): Promise<Pictures> {
+  const store = async (kind: ImageKind, drawings: Map<string, Buffer>) => {
+    const names = new Map<string, string>();
+    for (const [key, bytes] of drawings) names.set(key, await storeImage(trx, kind, bytes));
+    return names;
+  };
+  const photos: string[][] = [];
+  for (const list of drawn.photos) {
+    const names: string[] = [];
+    for (const bytes of list) names.push(await storeImage(trx, 'service', bytes));
+    photos.push(names);
+  }
+  return { categories: await store('category', drawn.categories), avatars: await store('users', drawn.avatars), photos };
 }
 
 function topOf(key: string): DemoCategory {
@@ -384,27 +389,18 @@ async function insertActivity(
 export async function seedDemoData(app: FastifyInstance): Promise<boolean> {
   const { db, config } = app;
   if (!config.demoData || (await hasData(db))) return false;
-  const written: Array<[ImageKind, string]> = [];
   const now = Date.now();
-  let seeded = false;
-  try {
-    const pictures = await drawPictures(config, written);
-    seeded = await db.transaction().execute(async (trx) => {
-      // Two processes starting on one fresh PostgreSQL must not both seed.
-      await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-      if (await hasData(trx)) return false;
-      const { userId, services } = await insertCatalogue(trx, config, pictures, now);
-      await insertActivity(trx, userId, services, now);
-      return true;
-    });
-  } catch (err) {
-    await Promise.all(written.map(([kind, name]) => removeImage(config, kind, name)));
-    throw err;
-  }
-  if (!seeded) {
-    await Promise.all(written.map(([kind, name]) => removeImage(config, kind, name)));
-    return false;
-  }
+  const drawn = await drawPictures();
+  const seeded = await db.transaction().execute(async (trx) => {
+    // Two processes starting on one fresh PostgreSQL must not both seed.
+    await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (await hasData(trx)) return false;
+    const pictures = await storePictures(trx, drawn);
+    const { userId, services } = await insertCatalogue(trx, config, pictures, now);
+    await insertActivity(trx, userId, services, now);
+    return true;
+  });
+  if (!seeded) return false;
   app.log.info(
     {
       accounts: DEMO_PEOPLE.map((p) => `${p.username} <${p.username}@${DEMO_EMAIL_DOMAIN}>`),

@@ -6,6 +6,7 @@ import * as catalogueChanges from './0004_catalogue_changes.js';
 import * as catalogueChangesByTransaction from './0005_catalogue_changes_by_transaction.js';
 import * as pushLanguage from './0006_push_language.js';
 import * as rateCounters from './0007_rate_counters.js';
+import * as sharedState from './0008_shared_state.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_catalogue_changes_by_transaction': catalogueChangesByTransaction,
   '0006_push_language': pushLanguage,
   '0007_rate_counters': rateCounters,
+  '0008_shared_state': sharedState,
 };

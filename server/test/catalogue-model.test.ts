@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody, square } from './catalogue-fixtures.js';
 import { areaCentre, formatAreaString, toPolygonText, type LatLng } from '../src/domain/areas.js';
-import { catalogue, polygonDistance2, polygonsOverlap } from '../src/domain/catalogue-model.js';
+import { CatalogueModel, catalogue, polygonDistance2, polygonsOverlap } from '../src/domain/catalogue-model.js';
 import { loadServiceList } from '../src/domain/service-records.js';
 import { searchServiceIds, type SearchCriteria } from '../src/domain/services.js';
 
@@ -169,6 +169,74 @@ describe('catalogue read model', () => {
     expect(model.family(cats.pets)).toEqual([cats.pets, added.id]);
     expect(JSON.parse(model.category(added.id)!.json).parent.id).toBe(cats.pets);
     expect(JSON.parse(model.categoryList().toString()).length).toBe(before.length);
+  });
+});
+
+/** Every table a query reads: the from and join items of builder queries, and from / join in raw SQL. */
+function tablesOf(node: unknown, into: Set<string>): void {
+  if (!node || typeof node !== 'object') return;
+  type Node = { kind?: string; node?: Node; table?: Node & { identifier?: { name?: string } }; froms?: Node[]; sqlFragments?: readonly string[] };
+  const n = node as Node;
+  const add = (item: Node | undefined) => {
+    const table = item?.kind === 'AliasNode' ? item.node : item;
+    if (table?.kind === 'TableNode' && table.table?.identifier?.name) into.add(table.table.identifier.name);
+  };
+  if (n.kind === 'FromNode') n.froms?.forEach(add);
+  if (n.kind === 'JoinNode') add(n.table);
+  if (n.kind === 'RawNode' && n.sqlFragments) {
+    for (const m of n.sqlFragments.join(' ').matchAll(/\b(?:from|join)\s+"?([a-z_]+)"?/gi)) into.add(m[1].toLowerCase());
+  }
+  for (const value of Object.values(node)) tablesOf(value, into);
+}
+
+describe('what the read model learns of', () => {
+  it('reads only tables whose every change the catalogue log records', async () => {
+    const read = new Set<string>();
+    const recorder: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        tablesOf(node, read);
+        return node as RootOperationNode;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    // A model of its own on a recording connection: a full load, then a replay of every kind of change.
+    const model = new CatalogueModel(app.db.withPlugin(recorder));
+    await model.sync();
+    await app.db.updateTable('services').set({ name: `Registro ${word}` }).where('id', '=', ids[1]).execute();
+    await app.db.updateTable('users').set({ name: 'Registro' }).where('id', '=', owner.id).execute();
+    await app.db.updateTable('categories').set({ position: 7 }).where('id', '=', cats.painting).execute();
+    await model.sync();
+    for (const own of ['catalogue_changes', 'catalogue_version']) read.delete(own);
+    expect(['services', 'service_images', 'valuations', 'users', 'categories'].filter((t) => !read.has(t))).toEqual([]);
+
+    const triggers = await sql<{ table: string; event: string }>`
+      select event_object_table as table, event_manipulation as event from information_schema.triggers
+      where action_statement like '%catalogue_log%'`.execute(app.db);
+    const logged = new Map<string, Set<string>>();
+    for (const t of triggers.rows) logged.set(t.table, (logged.get(t.table) ?? new Set()).add(t.event));
+    // A user is in the catalogue only through their services, whose inserts load them.
+    const needed = (table: string) => (table === 'users' ? ['DELETE', 'UPDATE'] : ['DELETE', 'INSERT', 'UPDATE']);
+    for (const table of [...read].sort()) {
+      expect([table, [...(logged.get(table) ?? [])].filter((e) => needed(table).includes(e)).sort()]).toEqual([table, needed(table)]);
+    }
+  });
+
+  // Only the embedded database announces commits; on a server every read asks.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('on the embedded database, asks the database only after a commit changed the catalogue', async () => {
+    const read = async () => {
+      const model = await catalogue(app.db);
+      return JSON.parse((await model.render(model.entriesOf([ids[1]]), null)).toString())[0].name as string;
+    };
+    const before = await read();
+    // A write the log never hears of (triggers off) stays unseen: reads do not query.
+    await app.db.transaction().execute(async (trx) => {
+      await sql`set local session_replication_role = replica`.execute(trx);
+      await trx.updateTable('services').set({ name: `Callado ${word}` }).where('id', '=', ids[1]).execute();
+    });
+    expect(await read()).toBe(before);
+    // Any logged commit is announced and replayed before the next read.
+    await app.db.updateTable('services').set({ description: 'anunciado' }).where('id', '=', ids[1]).execute();
+    expect(await read()).toBe(`Callado ${word}`);
   });
 });
 

@@ -9,6 +9,13 @@ import type { Config } from '../config.js';
 
 export type Database = Kysely<DB>;
 
+/** Commits that changed the catalogue, counted on the embedded database, where this process is the only writer. */
+export interface CatalogueCommits {
+  count: number;
+}
+
+const catalogueCommits = new WeakMap<Database, CatalogueCommits>();
+
 /**
  * A failed statement's error learns the statement's text (never its parameters), so the error
  * log can say what failed; PGlite's errors carry it already, pg's do not.
@@ -31,5 +38,20 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   const dir = join(config.dataDir, 'db');
   mkdirSync(dir, { recursive: true });
   const client = await PGlite.create(dir);
-  return new Kysely<DB>({ dialect: new PGliteDialect(client), log: nameFailedStatement });
+  // The catalogue log announces its changes to this session (migration 0009). PGlite hands the
+  // notice over while it reads the committing statement's answer, before the writer resumes, so
+  // the count has moved by the time any later read asks for it.
+  const commits: CatalogueCommits = { count: 0 };
+  await client.exec(`SET quorvo.catalogue_notify = 'on'`);
+  await client.listen('catalogue_changed', () => {
+    commits.count += 1;
+  });
+  const db = new Kysely<DB>({ dialect: new PGliteDialect(client), log: nameFailedStatement });
+  catalogueCommits.set(db, commits);
+  return db;
+}
+
+/** The catalogue commit count of an embedded database; null on a server, which other processes write too. */
+export function catalogueCommitsOf(db: Database): CatalogueCommits | null {
+  return catalogueCommits.get(db) ?? null;
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
+import { catalogueCommitsOf, type CatalogueCommits, type Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
@@ -10,10 +10,13 @@ import { areaBounds, type LatLng } from './areas.js';
  * so that a list of 200 is a string join, plus what lists and searches filter on (visibility,
  * category, normalised text, the area polygon in a grid index).
  *
- * It never serves stale data: before each read it replays the change log that database triggers
- * fill on every write to services, photos, valuations, the embedded user fields and categories
- * (migration 0004), whichever code path or process made it. Per-viewer fields (isOwner,
- * isFavorite, the phone rule) are worked out on each read.
+ * It never serves stale data: it replays the change log that database triggers fill on every
+ * write to services, photos, valuations, the embedded user fields and categories (migration
+ * 0004), whichever code path or process made it. On a PostgreSQL server, which other processes
+ * write too, it asks for new changes before each read. On the embedded database this process is
+ * the only writer, and the log announces each commit to it (migration 0009), so it asks only
+ * after a commit changed something. Per-viewer fields (isOwner, isFavorite, the phone rule) are
+ * worked out on each read.
  */
 
 const J = JSON.stringify;
@@ -297,14 +300,23 @@ export class CatalogueModel {
   private lastPrune = Date.now();
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** Announced catalogue commits, on the embedded database; null where every read must ask. */
+  private readonly commits: CatalogueCommits | null;
+  /** The announced count when the last replay started: nothing newer had to be replayed then. */
+  private replayedCommits = -1;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    this.commits = catalogueCommitsOf(db);
+  }
 
   /**
    * Brings the model up to date with everything committed before the call. Callers arriving
    * while a replay runs wait for the next one, which starts after they arrived.
    */
   sync(): Promise<void> {
+    if (this.commits && this.loaded && !this.running && !this.queued && this.commits.count === this.replayedCommits) {
+      return Promise.resolve();
+    }
     if (this.queued) return this.queued;
     if (!this.running) return this.start();
     this.queued = this.running
@@ -317,14 +329,22 @@ export class CatalogueModel {
   }
 
   private start(): Promise<void> {
-    const run = this.replay().finally(() => {
-      if (this.running === run) this.running = null;
-    });
+    const run = this.replay()
+      .catch((err: unknown) => {
+        // Not replayed after all: the next read asks again.
+        this.replayedCommits = -1;
+        throw err;
+      })
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
     this.running = run;
     return run;
   }
 
   private async replay(): Promise<void> {
+    // Read before the query: a commit announced while it runs leaves the counts different.
+    if (this.commits) this.replayedCommits = this.commits.count;
     // One query: this read's snapshot horizon, and every change of a transaction that had not
     // finished at the previous read's horizon (so commits in any order are caught).
     const head = await sql<{ xmin: string; pruned: string; changes: unknown }>`

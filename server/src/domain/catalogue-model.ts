@@ -4,6 +4,7 @@ import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } f
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
 import { areaBounds, type LatLng } from './areas.js';
+import { WordIndex } from './catalogue-words.js';
 
 /**
  * In-memory read model of the public catalogue: every service's record, pre-serialised in pieces
@@ -27,6 +28,8 @@ interface Entry {
   categoryId: number;
   active: boolean;
   searchText: string;
+  /** False once replaced or removed. */
+  live: boolean;
   /** Polygon vertices as x = latitude, y = longitude pairs, as `area_shape` holds them. */
   pts: Float64Array;
   minX: number;
@@ -250,6 +253,85 @@ class GridIndex {
   }
 }
 
+/**
+ * A binary min-heap of search candidates by (distance bound, id), kept in typed arrays that are
+ * reused from one search to the next. `pop` answers the candidate's slot given to `add`.
+ */
+class NearestFirst {
+  private bound = new Float64Array(1024);
+  private id = new Int32Array(1024);
+  private slot = new Int32Array(1024);
+  size = 0;
+
+  reset(capacity: number): this {
+    if (capacity > this.bound.length) {
+      const n = Math.max(capacity, this.bound.length * 2);
+      this.bound = new Float64Array(n);
+      this.id = new Int32Array(n);
+      this.slot = new Int32Array(n);
+    }
+    this.size = 0;
+    return this;
+  }
+
+  add(bound: number, id: number, slot: number): void {
+    const at = this.size++;
+    this.bound[at] = bound;
+    this.id[at] = id;
+    this.slot[at] = slot;
+  }
+
+  /** Turns everything added into a heap, in linear time. */
+  order(): void {
+    for (let i = (this.size >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  topBound(): number {
+    return this.bound[0];
+  }
+
+  topId(): number {
+    return this.id[0];
+  }
+
+  pop(): number {
+    const slot = this.slot[0];
+    const last = --this.size;
+    if (last > 0) {
+      this.bound[0] = this.bound[last];
+      this.id[0] = this.id[last];
+      this.slot[0] = this.slot[last];
+      this.down(0);
+    }
+    return slot;
+  }
+
+  private less(a: number, b: number): boolean {
+    return this.bound[a] < this.bound[b] || (this.bound[a] === this.bound[b] && this.id[a] < this.id[b]);
+  }
+
+  private down(i: number): void {
+    const n = this.size;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) return;
+      const r = l + 1;
+      const c = r < n && this.less(r, l) ? r : l;
+      if (!this.less(c, i)) return;
+      const bound = this.bound[i];
+      const id = this.id[i];
+      const slot = this.slot[i];
+      this.bound[i] = this.bound[c];
+      this.id[i] = this.id[c];
+      this.slot[i] = this.slot[c];
+      this.bound[c] = bound;
+      this.id[c] = id;
+      this.slot[c] = slot;
+      i = c;
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface ModelSearch {
@@ -287,9 +369,12 @@ export class CatalogueModel {
   private byCategory = new Map<number, Set<number>>();
   private sortedByCategory = new Map<number, number[]>();
   private sortedAll: number[] | null = null;
+  /** The entries holding each word of the search texts. */
+  private words = new WordIndex<Entry>();
   /** Every search text in id order, joined by line breaks, with where each starts. */
   private text: { joined: string; offsets: Int32Array; order: Entry[] } | null = null;
   private grid = new GridIndex();
+  private heap = new NearestFirst();
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
   /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
@@ -386,6 +471,7 @@ export class CatalogueModel {
     this.sortedByCategory = new Map();
     this.sortedAll = null;
     this.text = null;
+    this.words = new WordIndex();
     this.grid = new GridIndex();
     this.seen = new Map();
     await this.loadCategories();
@@ -488,6 +574,7 @@ export class CatalogueModel {
           categoryId: r.category_id,
           active: r.active,
           searchText: r.search_text,
+          live: true,
           pts,
           minX,
           maxX,
@@ -516,6 +603,7 @@ export class CatalogueModel {
     if (old) this.drop(old.id);
     this.entries.set(e.id, e);
     this.grid.insert(e);
+    this.words.add(e);
     let set = this.byCategory.get(e.categoryId);
     if (!set) this.byCategory.set(e.categoryId, (set = new Set()));
     set.add(e.id);
@@ -528,7 +616,9 @@ export class CatalogueModel {
     const e = this.entries.get(id);
     if (!e) return;
     this.entries.delete(id);
+    e.live = false;
     this.grid.remove(e);
+    this.words.remove(e);
     this.byCategory.get(e.categoryId)?.delete(id);
     this.sortedByCategory.delete(e.categoryId);
     this.sortedAll = null;
@@ -601,11 +691,14 @@ export class CatalogueModel {
   }
 
   /**
-   * Text search in id order: a native scan of all search texts joined in one string jumps from
-   * one occurrence of the longest word to the next, instead of testing every service in turn.
-   * A query word holds no white space, so it never matches across two services' texts.
+   * Text search in id order: the word index names the entries holding the rarest word. Words too
+   * common for it (in very many distinct tokens) fall back to a native scan of all search texts
+   * joined in one string, jumping from one occurrence of the longest word to the next. A query
+   * word holds no white space, so it never matches across two services' texts.
    */
   private searchText(words: string[], matches: (e: Entry) => boolean): Entry[] {
+    const indexed = this.words.find(words, matches, LIST_LIMIT);
+    if (indexed) return indexed;
     if (!this.text) {
       const order = this.sortedIds(null).map((id) => this.entries.get(id)!);
       const offsets = new Int32Array(order.length + 1);
@@ -645,30 +738,28 @@ export class CatalogueModel {
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
     const q = Float64Array.from(polygon.flat());
     const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
-    // Candidates in order of a lower bound of their distance (to their bounding box), then by id;
-    // exact tests stop once 200 results are nearer than anything still to come.
+    // Candidates come in order of a lower bound of their distance (to their bounding box), then
+    // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
+    // until 200 results are nearer than anything still to come.
     const [cx, cy] = centre;
-    const candidates: Entry[] = [];
     const near = this.grid.query(minX, maxX, minY, maxY);
+    const heap = this.heap.reset(near.length);
     for (let i = 0; i < near.length; i++) {
       const e = near[i];
       if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) continue;
-      if (!matches(e)) continue;
       const dx = cx < e.minX ? e.minX - cx : cx > e.maxX ? cx - e.maxX : 0;
       const dy = cy < e.minY ? e.minY - cy : cy > e.maxY ? cy - e.maxY : 0;
-      e.dist = dx * dx + dy * dy;
-      candidates.push(e);
+      heap.add(dx * dx + dy * dy, e.id, i);
     }
-    candidates.sort(byDistance);
-    const bounds = candidates.map((e) => e.dist);
+    heap.order();
     const hits: Entry[] = [];
-    for (let i = 0; i < candidates.length; i++) {
-      const e = candidates[i];
+    while (heap.size > 0) {
       if (hits.length === LIST_LIMIT) {
         const last = hits[LIST_LIMIT - 1];
-        if (bounds[i] > last.dist || (bounds[i] === last.dist && e.id > last.id)) break;
+        if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) break;
       }
-      if (!polygonsOverlap(e.pts, q)) continue;
+      const e = near[heap.pop()];
+      if (!matches(e) || !polygonsOverlap(e.pts, q)) continue;
       e.dist = polygonDistance2(cx, cy, e.pts);
       // Insert in order, keeping the nearest 200.
       let at = hits.length;

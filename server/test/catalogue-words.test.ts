@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { WordIndex, type Indexed } from '../src/domain/catalogue-words.js';
+
+// The word index must answer exactly what testing every text with `includes` answers.
+
+function corpus(seed: number) {
+  let s = seed;
+  const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+  const syllables = ['pin', 'tu', 'ra', 'fon', 'ta', 'ne', 'ria', 'lim', 'pie', 'za', 'de', 'en', 'con', 'ga', 'ran'];
+  const word = () => Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => syllables[Math.floor(rnd() * syllables.length)]).join('');
+  // "unico" is one token of its own: its entries form a single list, filled out of id order.
+  const text = () =>
+    Array.from({ length: 2 + Math.floor(rnd() * 6) }, word).join(' ') + (rnd() < 0.3 ? ` ${Math.floor(rnd() * 5000)}` : '') + (rnd() < 0.2 ? ' unico' : '');
+  return { rnd, text };
+}
+
+describe('word index', () => {
+  it('finds in id order what a scan of every text finds, through additions, edits and removals', () => {
+    const { rnd, text } = corpus(11);
+    const index = new WordIndex<Indexed>();
+    const live = new Map<number, Indexed>();
+    const put = (id: number) => {
+      const old = live.get(id);
+      if (old) {
+        old.live = false;
+        index.remove(old);
+      }
+      const item = { id, searchText: text(), live: true };
+      live.set(id, item);
+      index.add(item);
+    };
+    // Added out of id order, then edited and removed at random.
+    for (let i = 0; i < 3000; i++) put(1 + Math.floor(rnd() * 4000));
+    const queries = [['unico'], ['nic', 'pin'], ['pin'], ['tura'], ['ne', 'ria'], ['con', 'ga'], ['zzz'], ['a'], ['e'], ['12'], ['pintu', '3'], ['ran', 'de', 'za']];
+    const check = () => {
+      for (const words of queries) {
+        const expected = [...live.values()]
+          .filter((item) => words.every((w) => item.searchText.includes(w)))
+          .map((item) => item.id)
+          .sort((a, b) => a - b)
+          .slice(0, 200);
+        const odd = (item: Indexed) => item.id % 2 === 1;
+        const found = index.find(words, (item) => words.every((w) => item.searchText.includes(w)), 200);
+        // null: too common for the index; the caller scans instead.
+        if (found !== null) expect([words, found.map((item) => item.id)]).toEqual([words, expected]);
+        const filtered = index.find(words, (item) => odd(item) && words.every((w) => item.searchText.includes(w)), 50);
+        if (filtered !== null) {
+          const all = [...live.values()].filter((item) => odd(item) && words.every((w) => item.searchText.includes(w))).map((item) => item.id);
+          expect([words, filtered.map((item) => item.id)]).toEqual([words, all.sort((a, b) => a - b).slice(0, 50)]);
+        }
+      }
+    };
+    check();
+    for (let i = 0; i < 1500; i++) {
+      const id = 1 + Math.floor(rnd() * 4000);
+      const item = live.get(id);
+      if (item && rnd() < 0.5) {
+        item.live = false;
+        index.remove(item);
+        live.delete(id);
+      } else {
+        put(id);
+      }
+    }
+    check();
+    // Both paths occur: words the index narrows, and words left to the scan.
+    expect(index.find(['tura'], () => true, 200)).not.toBeNull();
+    expect(index.find(['unico'], () => true, 200)).not.toBeNull();
+    expect(index.find(['e'], () => true, 200)).toBeNull();
+    expect(index.find(['zzz'], () => true, 200)).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+// One server process of the backend benchmark: the marketplace on a loopback port, plus the few
+// things only the benchmark needs, asked for over IPC by bench/run.ts (which starts it; it is not
+// run alone). The load generator never runs here, so this process's figures are the server's own.
+import { sql } from 'kysely';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { signToken } from '../src/auth.js';
+import { hashPassword } from '../src/passwords.js';
+import { seedBulkServices } from '../src/seed/bulk.js';
+
+export interface BenchRequest {
+  id: number;
+  cmd: 'seed' | 'thread' | 'clients' | 'twin' | 'memory' | 'areaPlan' | 'close';
+  args?: Record<string, unknown>;
+}
+
+const config = loadConfig({
+  dataDir: process.env.BENCH_DATA_DIR,
+  databaseUrl: process.env.BENCH_DB_URL || undefined,
+  logger: false,
+  demoData: false,
+  // Unset, so processes of one PostgreSQL database share the key they generate, as in production.
+  jwtSecret: undefined,
+  host: '127.0.0.1',
+  port: 0,
+});
+const app = await buildServer(config);
+
+// Static twins: the identical bytes of a measured route's answer, served by the same server with
+// no work but Fastify's own, so the ratio of the two is what computing the answer costs.
+const twins = new Map<string, { body: Buffer; type: string }>();
+app.get<{ Params: { key: string } }>('/bench/twin/:key', async (request, reply) => {
+  const twin = twins.get(request.params.key);
+  if (!twin) return reply.status(404).send({ error: 'not_found' });
+  return reply.type(twin.type).send(twin.body);
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('no address');
+
+async function handle(cmd: BenchRequest['cmd'], args: Record<string, unknown>): Promise<unknown> {
+  const db = app.db;
+  switch (cmd) {
+    case 'seed': {
+      const result = await seedBulkServices(db, args.n as number, args.seed as number);
+      await sql`ANALYZE`.execute(db);
+      return result;
+    }
+    case 'thread': {
+      // A two-party request with a 30-message thread, and a token of its requester.
+      const [requesterId, providerId] = args.userIds as number[];
+      const service = await db.selectFrom('services').select('id').where('user_id', '=', providerId).limit(1).executeTakeFirstOrThrow();
+      const threadId = await db.transaction().execute(async (trx) => {
+        const req = await trx.insertInto('requests').values({ service_id: service.id, user_id: requesterId, status: 2 }).returning('id').executeTakeFirstOrThrow();
+        const thread = await trx.insertInto('threads').values({ request_id: req.id }).returning('id').executeTakeFirstOrThrow();
+        await trx.insertInto('thread_participants').values([{ thread_id: thread.id, user_id: requesterId }, { thread_id: thread.id, user_id: providerId }]).execute();
+        const messages = await trx
+          .insertInto('messages')
+          .values(Array.from({ length: 30 }, (_, i) => ({ thread_id: thread.id, sender_id: i % 2 ? providerId : requesterId, body: `Mensaje número ${i} sobre el trabajo.` })))
+          .returning(['id'])
+          .execute();
+        await trx
+          .insertInto('message_reads')
+          .values(messages.flatMap((m) => [requesterId, providerId].map((uid) => ({ message_id: m.id, user_id: uid, is_read: true }))))
+          .execute();
+        return thread.id;
+      });
+      const token = await signToken(app.config.jwtSecret, { id: requesterId, username: 'bench', image: null });
+      return { threadId, token };
+    }
+    case 'clients': {
+      // Accounts that sign in during the mixed load; one hash serves them all, each check costs the same.
+      const hash = await hashPassword(args.password as string);
+      const tag = Date.now().toString(36);
+      const rows = await db
+        .insertInto('users')
+        .values(
+          Array.from({ length: args.n as number }, (_, i) => ({
+            email: `client-${tag}-${i}@bench.quorvo.test`,
+            username: `client_${tag}_${i}`,
+            name: `Cliente ${i}`,
+            password_hash: hash,
+            image: null,
+            phone: null,
+            biography: null,
+            country_id: null,
+            hwid: null,
+            facebook_id: null,
+          })),
+        )
+        .returning(['id', 'email'])
+        .execute();
+      return rows;
+    }
+    case 'twin':
+      twins.set(args.key as string, { body: Buffer.from(args.body as string, 'base64'), type: args.type as string });
+      return null;
+    case 'memory':
+      return process.memoryUsage();
+    case 'areaPlan': {
+      const polygon = args.polygon as string;
+      const [lat, lng] = args.centre as [number, number];
+      const matching = await sql<{ n: string }>`SELECT count(*) AS n FROM services WHERE active AND area_shape && ${polygon}::polygon`.execute(db);
+      const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ANALYZE SELECT s.id FROM services s JOIN users u ON u.id = s.user_id
+        WHERE s.active AND u.active AND s.area_shape && ${polygon}::polygon
+        ORDER BY s.area_shape <-> point(${lat}::float8, ${lng}::float8) LIMIT 200`.execute(db);
+      return { matching: Number(matching.rows[0].n), plan: plan.rows.map((r) => r['QUERY PLAN']) };
+    }
+    case 'close':
+      await app.close();
+      // Exits once the answer is sent, so a CPU profile asked for with --cpu-prof gets written.
+      setImmediate(() => process.exit(0));
+      return null;
+  }
+}
+
+process.on('message', (message: BenchRequest) => {
+  handle(message.cmd, message.args ?? {}).then(
+    (result) => process.send!({ id: message.id, result }),
+    (err: unknown) => process.send!({ id: message.id, error: String((err as Error)?.stack ?? err) }),
+  );
+});
+process.send!({ ready: true, port: address.port });

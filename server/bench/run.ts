@@ -15,7 +15,8 @@
 //
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_MIXED_SECONDS (default 10), BENCH_RUNS (3),
 // BENCH_CONNECTIONS (10), BENCH_MIXED_CLIENTS (60), BENCH_PARTS ("routes,mixed"), BENCH_PROFILE
-// (a directory: CPU profile of the route server, with a summary of where its time went).
+// (a directory: CPU profiles of the route server and of the first process of each mixed case,
+// each with a summary of where its time went; profiling slows them, so take figures without it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -303,14 +304,14 @@ async function routes() {
   } finally {
     await server.close();
   }
-  if (PROFILE_DIR) summariseProfile(PROFILE_DIR);
+  if (PROFILE_DIR) summariseProfile(PROFILE_DIR, server.child.pid!, 'route server');
 }
 
-/** The functions the profiled server spent most of its own time in. */
-function summariseProfile(dir: string) {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile')).sort();
-  if (!files.length) return;
-  const file = join(dir, files[files.length - 1]);
+/** The functions a profiled server process spent most of its own time in (its main thread). */
+function summariseProfile(dir: string, pid: number, what: string) {
+  const name = readdirSync(dir).find((f) => f.includes(`.${pid}.0.`) && f.endsWith('.cpuprofile'));
+  if (!name) return;
+  const file = join(dir, name);
   const profile = JSON.parse(readFileSync(file, 'utf8')) as {
     nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
     samples: number[];
@@ -324,7 +325,7 @@ function summariseProfile(dir: string) {
     self.set(key, (self.get(key) ?? 0) + 1);
   }
   const total = profile.samples.length;
-  console.log(`\nCPU profile of the route server (${file}): where its own time went, top 20 of ${total} samples`);
+  console.log(`\nCPU profile of the ${what} (${file}): where its own time went, top 20 of ${total} samples`);
   for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${((100 * n) / total).toFixed(1).padStart(5)} %  ${key}`);
 }
 
@@ -413,7 +414,7 @@ interface MixedFigure {
 
 async function mixedCase(name: string, count: number, databaseUrl?: string): Promise<MixedFigure> {
   const label = name.replace(/\W+/g, '-');
-  const primary = await ServerProcess.start(`${label}-0`, databaseUrl);
+  const primary = await ServerProcess.start(`${label}-0`, databaseUrl, true);
   const processes = [primary];
   try {
     const bulk = await primary.ask<BulkResult>('seed', { n: SMALL, seed: 3 });
@@ -434,6 +435,7 @@ async function mixedCase(name: string, count: number, databaseUrl?: string): Pro
     return { name, run: medianRun(runs), statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', ') };
   } finally {
     for (const p of processes) await p.close();
+    if (PROFILE_DIR) summariseProfile(PROFILE_DIR, primary.child.pid!, `first process, mixed load, ${name}`);
   }
 }
 

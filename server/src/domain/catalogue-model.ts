@@ -4,7 +4,7 @@ import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } f
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
 import { areaBounds, type LatLng } from './areas.js';
-import { WordIndex } from './catalogue-words.js';
+import { JoinedTexts, WordIndex } from './catalogue-words.js';
 
 /**
  * In-memory read model of the public catalogue: every service's record, pre-serialised in pieces
@@ -372,7 +372,7 @@ export class CatalogueModel {
   /** The entries holding each word of the search texts. */
   private words = new WordIndex<Entry>();
   /** Every search text in id order, joined by line breaks, with where each starts. */
-  private text: { joined: string; offsets: Int32Array; order: Entry[] } | null = null;
+  private text: { joined: JoinedTexts; order: Entry[] } | null = null;
   private grid = new GridIndex();
   private heap = new NearestFirst();
   /** Snapshot horizon (xmin) of the previous read. */
@@ -701,37 +701,15 @@ export class CatalogueModel {
     if (indexed) return indexed;
     if (!this.text) {
       const order = this.sortedIds(null).map((id) => this.entries.get(id)!);
-      const offsets = new Int32Array(order.length + 1);
-      let at = 0;
-      for (let i = 0; i < order.length; i++) {
-        offsets[i] = at;
-        at += order[i].searchText.length + 1;
-      }
-      offsets[order.length] = at;
-      this.text = { joined: order.map((e) => e.searchText).join('\n'), offsets, order };
+      this.text = { joined: new JoinedTexts(order.map((e) => e.searchText)), order };
     }
-    const { joined, offsets, order } = this.text;
+    const { joined, order } = this.text;
     const key = words.reduce((a, b) => (b.length > a.length ? b : a));
     const found: Entry[] = [];
-    let from = 0;
-    let k = 0;
-    while (found.length < LIST_LIMIT) {
-      const p = joined.indexOf(key, from);
-      if (p < 0) break;
-      // The service whose text holds position p: the last offset at or before it.
-      let lo = k;
-      let hi = order.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (offsets[mid] <= p) lo = mid;
-        else hi = mid - 1;
-      }
-      k = lo;
-      const e = order[k];
-      if (matches(e)) found.push(e);
-      from = offsets[k + 1];
-      k += 1;
-    }
+    joined.each(key, (k) => {
+      if (matches(order[k])) found.push(order[k]);
+      return found.length < LIST_LIMIT;
+    });
     return found;
   }
 

@@ -10,6 +10,49 @@
  * owner marks it not `live`) until the list is next searched and compacted.
  */
 
+/**
+ * Texts joined by line breaks, with where each starts: one native scan finds a word (which holds
+ * no white space, so never spans two texts) in any of them, jumping from one occurrence to the next.
+ */
+export class JoinedTexts {
+  private readonly text: string;
+  private readonly offsets: Int32Array;
+
+  constructor(texts: string[]) {
+    this.offsets = new Int32Array(texts.length + 1);
+    let at = 0;
+    for (let i = 0; i < texts.length; i++) {
+      this.offsets[i] = at;
+      at += texts[i].length + 1;
+    }
+    this.offsets[texts.length] = at;
+    this.text = texts.join('\n');
+  }
+
+  /** Calls `visit` with the index of each text holding `word`, in order, until it answers false. */
+  each(word: string, visit: (index: number) => boolean): void {
+    const { text, offsets } = this;
+    const last = offsets.length - 2;
+    let from = 0;
+    let k = 0;
+    for (;;) {
+      const p = text.indexOf(word, from);
+      if (p < 0) return;
+      // The text holding position p: the last offset at or before it.
+      let lo = k;
+      let hi = last;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (offsets[mid] <= p) lo = mid;
+        else hi = mid - 1;
+      }
+      if (!visit(lo)) return;
+      k = lo + 1;
+      from = offsets[k];
+    }
+  }
+}
+
 export interface Indexed {
   id: number;
   searchText: string;
@@ -38,7 +81,7 @@ function tokensOf(text: string): Set<string> {
 
 export class WordIndex<T extends Indexed> {
   private postings = new Map<string, Postings<T>>();
-  private vocabulary: { text: string; offsets: Int32Array; lists: Postings<T>[] } | null = null;
+  private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] } | null = null;
 
   add(item: T): void {
     for (const token of tokensOf(item.searchText)) {
@@ -105,35 +148,20 @@ export class WordIndex<T extends Indexed> {
   private listsHolding(word: string): Postings<T>[] | null {
     if (!this.vocabulary) {
       const tokens = [...this.postings.keys()];
-      const offsets = new Int32Array(tokens.length + 1);
-      let at = 0;
-      for (let i = 0; i < tokens.length; i++) {
-        offsets[i] = at;
-        at += tokens[i].length + 1;
-      }
-      offsets[tokens.length] = at;
-      this.vocabulary = { text: tokens.join('\n'), offsets, lists: tokens.map((t) => this.postings.get(t)!) };
+      this.vocabulary = { tokens: new JoinedTexts(tokens), lists: tokens.map((t) => this.postings.get(t)!) };
     }
-    const { text, offsets, lists } = this.vocabulary;
+    const { tokens, lists } = this.vocabulary;
     const out: Postings<T>[] = [];
-    let from = 0;
-    let k = 0;
-    for (;;) {
-      const p = text.indexOf(word, from);
-      if (p < 0) return out;
-      // The token holding position p: the last offset at or before it.
-      let lo = k;
-      let hi = lists.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (offsets[mid] <= p) lo = mid;
-        else hi = mid - 1;
+    let tooMany = false;
+    tokens.each(word, (k) => {
+      if (out.length === MAX_TOKENS_PER_WORD) {
+        tooMany = true;
+        return false;
       }
-      if (out.length === MAX_TOKENS_PER_WORD) return null;
-      out.push(lists[lo]);
-      k = lo + 1;
-      from = offsets[k];
-    }
+      out.push(lists[k]);
+      return true;
+    });
+    return tooMany ? null : out;
   }
 
   /** The list's live items in id order, tidied in place. */

@@ -248,6 +248,9 @@ async function routes() {
     small.push(await compare(server, 'text search', [`/api/search/services?q=${encodeURIComponent('pintura urgente')}`]));
     small.push(await compare(server, 'area search (2 km)', [area2]));
     small.push(await compare(server, 'thread fetch', [`/api/threads/${threadId}`], signedIn));
+    // Stored images come from the database on the embedded engine too; the twin serves the same bytes from memory.
+    const photo = await server.ask<string>('photo');
+    small.push(await compare(server, 'stored photo (1024x768 JPEG)', [`/images/service/${photo}`]));
 
     console.log(`Seeding up to ${LARGE.toLocaleString('en')} services...`);
     await server.ask('seed', { n: LARGE - SMALL, seed: 2 });

@@ -6,11 +6,13 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
 import { hashPassword } from '../src/passwords.js';
-import { seedBulkServices } from '../src/seed/bulk.js';
+import { insertBulkUsers, seedBulkServices } from '../src/seed/bulk.js';
+import { storeImage } from '../src/images.js';
+import sharp from 'sharp';
 
 export interface BenchRequest {
   id: number;
-  cmd: 'seed' | 'thread' | 'clients' | 'twin' | 'memory' | 'areaPlan' | 'close';
+  cmd: 'seed' | 'thread' | 'clients' | 'photo' | 'twin' | 'memory' | 'areaPlan' | 'close';
   args?: Record<string, unknown>;
 }
 
@@ -70,27 +72,16 @@ async function handle(cmd: BenchRequest['cmd'], args: Record<string, unknown>): 
     }
     case 'clients': {
       // Accounts that sign in during the mixed load; one hash serves them all, each check costs the same.
-      const hash = await hashPassword(args.password as string);
-      const tag = Date.now().toString(36);
-      const rows = await db
-        .insertInto('users')
-        .values(
-          Array.from({ length: args.n as number }, (_, i) => ({
-            email: `client-${tag}-${i}@bench.quorvo.test`,
-            username: `client_${tag}_${i}`,
-            name: `Cliente ${i}`,
-            password_hash: hash,
-            image: null,
-            phone: null,
-            biography: null,
-            country_id: null,
-            hwid: null,
-            facebook_id: null,
-          })),
-        )
-        .returning(['id', 'email'])
-        .execute();
-      return rows;
+      const passwordHash = await hashPassword(args.password as string);
+      return insertBulkUsers(db, args.n as number, { prefix: `client-${Date.now().toString(36)}`, name: 'Cliente', passwordHash });
+    }
+    case 'photo': {
+      // A photo of 1024x768 with enough detail to weigh what a phone's does (about 180 KB).
+      const { width, height } = { width: 1024, height: 768 };
+      const noise = Buffer.alloc(width * height * 3);
+      for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24 ^ ((i / 3072) & 0xff);
+      const jpeg = await sharp(noise, { raw: { width, height, channels: 3 } }).blur(0.8).jpeg({ quality: 82 }).toBuffer();
+      return storeImage(db, 'service', jpeg);
     }
     case 'twin':
       twins.set(args.key as string, { body: Buffer.from(args.body as string, 'base64'), type: args.type as string });

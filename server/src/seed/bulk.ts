@@ -33,6 +33,37 @@ export interface BulkResult {
 }
 
 /**
+ * Adds `count` accounts named `<prefix>-<i>` (e-mail at bench.quorvo.test), in multi-row INSERTs,
+ * all with the same password hash (or none).
+ */
+export async function insertBulkUsers(
+  db: Database,
+  count: number,
+  { prefix, name, passwordHash }: { prefix: string; name: string; passwordHash: string | null },
+): Promise<{ id: number; email: string }[]> {
+  const users: { id: number; email: string }[] = [];
+  for (let start = 0; start < count; start += BATCH) {
+    const rows = [];
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      rows.push({
+        email: `${prefix}-${i}@bench.quorvo.test`,
+        username: `${prefix.replace(/-/g, '_')}_${i}`,
+        name: `${name} ${i}`,
+        password_hash: passwordHash,
+        image: null,
+        phone: null,
+        biography: null,
+        country_id: null,
+        hwid: null,
+        facebook_id: null,
+      });
+    }
+    users.push(...(await db.insertInto('users').values(rows).returning(['id', 'email']).execute()));
+  }
+  return users;
+}
+
+/**
  * Adds `n` active services (and their providers, and two categories when there are none) with
  * areas spread over Madrid. Used by the benchmark; each batch is one multi-row INSERT and every
  * batch of a call runs in one transaction.
@@ -62,27 +93,8 @@ export async function seedBulkServices(db: Database, n: number, seed = 1): Promi
     const categoryIds = categories.map((c) => c.id);
 
     const tag = `${Date.now().toString(36)}${Math.floor(rnd() * 1e6).toString(36)}`;
-    const providerCount = Math.max(1, Math.ceil(n / SERVICES_PER_PROVIDER));
-    const providerIds: number[] = [];
-    for (let start = 0; start < providerCount; start += BATCH) {
-      const rows = [];
-      for (let i = start; i < Math.min(providerCount, start + BATCH); i++) {
-        rows.push({
-          email: `bulk-${tag}-${i}@bench.quorvo.test`,
-          username: `bulk_${tag}_${i}`,
-          name: `Proveedor ${i}`,
-          password_hash: null,
-          image: null,
-          phone: null,
-          biography: null,
-          country_id: null,
-          hwid: null,
-          facebook_id: null,
-        });
-      }
-      const ids = await trx.insertInto('users').values(rows).returning('id').execute();
-      providerIds.push(...ids.map((r) => r.id));
-    }
+    const providers = await insertBulkUsers(trx, Math.max(1, Math.ceil(n / SERVICES_PER_PROVIDER)), { prefix: `bulk-${tag}`, name: 'Proveedor', passwordHash: null });
+    const providerIds = providers.map((p) => p.id);
 
     let first = Number.MAX_SAFE_INTEGER;
     let last = 0;

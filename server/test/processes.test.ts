@@ -8,7 +8,7 @@ import { createThrowawayDatabase, type ThrowawayDatabase } from './throwaway-dat
 import { jpegBase64, newServiceBody, square } from './catalogue-fixtures.js';
 import { registration } from './accounts-fixtures.js';
 import { formatAreaString } from '../src/domain/areas.js';
-import { LOGIN_MAX_PER_ACCOUNT } from '../src/routes/session.js';
+import { SIGNIN_PER_ADDRESS } from '../src/domain/accounts-throttle.js';
 
 // Two real server processes on one PostgreSQL database, each with its own DATA_DIR and no
 // JWT_SECRET, as a deployment behind a load balancer runs them: they must act as one marketplace.
@@ -145,11 +145,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL
     expect(await search(word)).toEqual([`Editado ${word}`]);
   });
 
-  // Awaits the sign-in throttle counting in the database: until then each process counts alone.
-  it.skip('adds up failed sign-ins made on both processes', async () => {
+  it('adds up failed sign-ins made on both processes', async () => {
     const target = registration();
     expect((await call(a, 'POST', '/api/session/register', target)).status).toBe(200);
-    for (let i = 0; i < LOGIN_MAX_PER_ACCOUNT; i++) {
+    for (let i = 0; i < SIGNIN_PER_ADDRESS.max; i++) {
       const res = await signIn(i % 2 ? a : b, target.email, 'wrong-password');
       expect(res.status).toBe(401);
     }

@@ -412,6 +412,8 @@ async function mixedRun(processes: ServerProcess[], fixture: MixedFixture, count
 interface MixedFigure {
   name: string;
   run: Run;
+  /** Each run's requests/s, so the spread on a shared machine shows. */
+  spread: string;
   statuses: string;
 }
 
@@ -435,7 +437,12 @@ async function mixedCase(name: string, count: number, databaseUrl?: string): Pro
       for (const [code, { count: n }] of Object.entries(result.statusCodeStats)) statuses.set(code, (statuses.get(code) ?? 0) + n);
     }
     console.log(`  measured mixed load, ${name} (${elapsed()})`);
-    return { name, run: medianRun(runs), statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', ') };
+    return {
+      name,
+      run: medianRun(runs),
+      spread: runs.map((r) => Math.round(r.rps)).join(' / '),
+      statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', '),
+    };
   } finally {
     for (const p of processes) await p.close();
     if (PROFILE_DIR) summariseProfile(PROFILE_DIR, primary.child.pid!, `first process, mixed load, ${name}`);
@@ -485,7 +492,7 @@ async function mixed() {
   }
   console.log(`\nMixed load: ${MIXED_CLIENTS} clients, rounds of 1 sign-in, 3 writes (a request, its thread with a first message, a second message) and 6 reads; ${RUNS} runs of ${MIXED_SECONDS} s (medians); ${SMALL.toLocaleString('en')} services`);
   console.table(
-    figures.map((f) => ({ setup: f.name, 'req/s': Math.round(f.run.rps), 'p50 ms': f.run.p50, 'p99 ms': f.run.p99, 'answers by status': f.statuses })),
+    figures.map((f) => ({ setup: f.name, 'req/s': Math.round(f.run.rps), 'each run': f.spread, 'p50 ms': f.run.p50, 'p99 ms': f.run.p99, 'answers by status': f.statuses })),
   );
   const one = figures.find((f) => f.name === 'PostgreSQL server, 1 process');
   const four = figures.find((f) => f.name === 'PostgreSQL server, 4 processes');

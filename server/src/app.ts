@@ -25,7 +25,7 @@ import { installPush } from './push/notifier.js';
 import type { PushSender } from './push/senders.js';
 import { MAX_AREA_TEXT } from './domain/areas.js';
 import { BODY_LIMIT, guardJsonDepth } from './bodies.js';
-import { TEXT_FORMATS, controlCharacterMessage, stringsWithoutTextRule } from './fields.js';
+import { TEXT_FORMATS, controlCharacterMessage, nullsTurnedIntoText, stringsWithoutTextRule } from './fields.js';
 import { REDACTED_HEADERS, loggedError, loggedUrl } from './logging.js';
 import { jwtSecret, vapidKeys } from './server-keys.js';
 import { adoptImageFiles } from './image-import.js';
@@ -82,7 +82,8 @@ export async function buildServer(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, formats: TEXT_FORMATS } },
   });
 
-  // Every text of every route refuses control characters; a route that forgets it does not start.
+  // Every text of every route refuses control characters, and a text that may be null keeps its
+  // null; a route that forgets either does not start.
   app.addHook('onRoute', (route) => {
     const schema = (route.schema ?? {}) as Record<string, unknown>;
     const unchecked = ['body', 'querystring', 'params', 'headers'].flatMap((part) =>
@@ -90,6 +91,10 @@ export async function buildServer(
     );
     if (unchecked.length > 0) {
       throw new Error(`${String(route.method)} ${route.url}: give these strings a text format from fields.ts: ${unchecked.join(', ')}`);
+    }
+    const nullable = ['body', 'querystring'].flatMap((part) => nullsTurnedIntoText(schema[part]).map((path) => `${part} ${path}`));
+    if (nullable.length > 0) {
+      throw new Error(`${String(route.method)} ${route.url}: declare these texts or null with orNull from fields.ts: ${nullable.join(', ')}`);
     }
   });
   app.addHook('preParsing', guardJsonDepth);

@@ -69,6 +69,32 @@ export function stringsWithoutTextRule(schema: unknown, path = ''): string[] {
   return found;
 }
 
+/**
+ * Paths of the values in a JSON schema declared "text or null" as `anyOf`/`oneOf` branches: the
+ * validator's type coercion turns a null into "" in the text branch before the null branch is
+ * tried, so the handler never sees the null. Such a value is declared with `orNull`.
+ */
+export function nullsTurnedIntoText(schema: unknown, path = ''): string[] {
+  if (!schema || typeof schema !== 'object') return [];
+  const s = schema as Schema;
+  const found: string[] = [];
+  for (const key of ['anyOf', 'oneOf'] as const) {
+    const branches = ((s[key] as unknown[]) ?? []).filter((b): b is Schema => !!b && typeof b === 'object');
+    const hasNull = branches.some((b) => b.type === 'null' || (Array.isArray(b.type) && b.type.includes('null')));
+    if (hasNull && branches.some(allowsString)) found.push(path || '(root)');
+  }
+  for (const [name, child] of Object.entries((s.properties as Record<string, unknown>) ?? {})) {
+    found.push(...nullsTurnedIntoText(child, path ? `${path}.${name}` : name));
+  }
+  for (const key of ['items', 'additionalProperties'] as const) {
+    if (s[key] && typeof s[key] === 'object') found.push(...nullsTurnedIntoText(s[key], `${path}[]`));
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    for (const branch of (s[key] as unknown[]) ?? []) found.push(...nullsTurnedIntoText(branch, path));
+  }
+  return found;
+}
+
 /** The field a validation error points at, as the client named it: `images[0].imageData`. */
 export function fieldOf(instancePath: string): string {
   return instancePath

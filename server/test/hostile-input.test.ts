@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { BODY_LIMIT, JsonDepthGuard, MAX_JSON_DEPTH, RECORD_BODY_LIMIT, photoBodyLimit } from '../src/bodies.js';
 import { parseTrustProxy } from '../src/config.js';
+import { line, orNull, text } from '../src/fields.js';
 import { MAX_AREA_TEXT, MAX_AREA_VERTICES, formatAreaString, formatSearchArea, type LatLng } from '../src/domain/areas.js';
 import { SIGNIN_PER_ACCOUNT, SIGNIN_PER_ADDRESS } from '../src/domain/accounts-throttle.js';
 import { createUser, startLoggedServer, startTestServer, startTwin, type TestServer } from './helpers.js';
@@ -203,6 +204,25 @@ describe('hostile input', () => {
       const app = await buildServer(s.config, { db: s.app.db });
       const forgetful = { schema: { querystring: { type: 'object', properties: { note: { type: 'string' } } } } };
       expect(() => app.get('/forgetful', forgetful, async () => 'ok')).toThrow(/querystring note/);
+      await app.close();
+    });
+
+    it('hands a null text on as null; a text or null written as alternatives stops the server from starting', async () => {
+      const app = await buildServer(s.config, { db: s.app.db });
+      // The validator's coercion would turn the null into "" in the text alternative.
+      const coerced = { schema: { body: { type: 'object', properties: { note: { anyOf: [line(10), { type: 'null' }] } } } } };
+      expect(() => app.post('/coerced', coerced, async () => 'ok')).toThrow(/body note/);
+      const nested = { schema: { body: { type: 'object', properties: { a: { type: 'object', properties: { b: { oneOf: [{ type: 'null' }, text(9)] } } } } } } };
+      expect(() => app.post('/nested', nested, async () => 'ok')).toThrow(/body a\.b/);
+      app.post<{ Body: { note?: string | null } }>(
+        '/nullable',
+        { schema: { body: { type: 'object', properties: { note: orNull(line(10)) } } } },
+        async (request) => ({ note: request.body.note === null ? 'null' : JSON.stringify(request.body.note) }),
+      );
+      const sent = (note: unknown) => app.inject({ method: 'POST', url: '/nullable', payload: { note } }).then((r) => r.json().note);
+      expect(await sent(null)).toBe('null');
+      expect(await sent('')).toBe('""');
+      expect(await sent(12)).toBe('"12"');
       await app.close();
     });
   });

@@ -14,7 +14,7 @@ import {
   type Registration,
 } from '../domain/accounts.js';
 import { admitSignIn, signInFailed, signInSucceeded } from '../domain/accounts-throttle.js';
-import { line, password } from '../fields.js';
+import { line, orNull, password } from '../fields.js';
 import { facebookSignIn, verifyFacebookToken } from '../domain/accounts-oauth.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 
@@ -86,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
             name: line(200),
             username: line(100),
             country: { anyOf: [{ type: 'integer' }, line(12), { type: 'object' }] },
-            phone: { anyOf: [line(32), { type: 'null' }] },
+            phone: orNull(line(32)),
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
           },
         },

@@ -8,7 +8,7 @@ import { deactivateAccount } from '../domain/accounts-lifecycle.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 import { PHOTO_TEXT, photoBodyLimit } from '../bodies.js';
 import { databaseStore } from '../counters.js';
-import { line, password, text } from '../fields.js';
+import { line, orNull, password, text } from '../fields.js';
 
 /** Uniqueness lookups allowed per address and minute: plenty for typing, too few for harvesting. */
 export const SEARCH_USERS_PER_MINUTE = 120;
@@ -63,13 +63,13 @@ const routes: FastifyPluginAsync = async (app) => {
             name: line(200),
             username: line(100),
             country: { anyOf: [{ type: 'object', required: ['id'], properties: { id: { type: 'integer' } } }, { type: 'integer' }] },
-            phone: { anyOf: [line(32), { type: 'null' }] },
-            biography: { anyOf: [text(1000), { type: 'null' }] },
+            phone: orNull(line(32)),
+            biography: orNull(text(1000)),
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
-            password: { anyOf: [password(1024), { type: 'null' }] },
-            password_r: { anyOf: [password(1024), { type: 'null' }] },
+            password: orNull(password(1024)),
+            password_r: orNull(password(1024)),
             updateAvatar: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
-            image: { anyOf: [text(PHOTO_TEXT), { type: 'null' }] },
+            image: orNull(text(PHOTO_TEXT)),
           },
           // The screen sends the whole loaded profile back; fields it adds are ignored.
           additionalProperties: true,
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['hwid'],
-          properties: { hwid: { anyOf: [line(HWID_MAX_CHARS), { type: 'null' }] } },
+          properties: { hwid: orNull(line(HWID_MAX_CHARS)) },
           additionalProperties: false,
         },
       },

@@ -119,6 +119,8 @@ describe('sign-in', () => {
     await p.page.locator(button).click();
     // The same Spanish text whatever the interface language.
     expect(await alertShown(p.page)).toEqual({ title: 'Error', message: 'Los datos introducidos no son correctos.' });
+    // The button reads as the catalogue writes it, not in the toolkit's capitals.
+    expect(await p.page.locator('ion-alert .alert-button').innerText()).toBe(locale === 'es-ES' ? 'Aceptar' : 'Accept');
     await closeAlert(p.page);
     expect(await storedToken(p.page)).toBeNull();
     expect(await input(p.page, 'password').inputValue()).toBe('not-the-password');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type Marketplace, type Phone, demoAccounts, launchChromium, openPhone, signIn, startMarketplace } from './harness';
+import { type Marketplace, type Phone, demoAccounts, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
+import { claimsOf, registerByApi } from './account-support';
 
 interface ApiCategory {
   id: number;
@@ -220,6 +221,33 @@ describe('signing in', () => {
       else expect(await badge(entry).count()).toBe(0);
     }
     expect(await menu.locator('ion-item').count()).toBe(12);
+  });
+
+  it('shows long titles of the menu screens whole, beside the small logo, at 390 px', async () => {
+    const name = 'María de los Ángeles Fernández de Villaverde';
+    const token = await registerByApi(market.url, { email: 'titulos@example.test', username: 'titulos', name });
+    const p = await phone({ token });
+    const cases: Array<[string, string]> = [
+      ['/support', 'CUENTANOS TU PROBLEMA'],
+      ['/requests?s=finalized', 'SOLICITUDES FINALIZADAS'],
+      [`/users/${claimsOf(token)['id']}`, name],
+    ];
+    for (const [path, title] of cases) {
+      await openScreen(p, market.url, path);
+      const shown = p.page.locator('qv-menu-layout ion-title.qv-screen-title');
+      await expect.poll(() => shown.innerText()).toBe(title);
+      const box = await shown.evaluate((el) => {
+        const clipped = [el.shadowRoot?.querySelector('.toolbar-title'), ...el.querySelectorAll('*')].some(
+          (e) => !!e && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1),
+        );
+        const logo = el.parentElement!.querySelector('.qv-logo-small')!.getBoundingClientRect();
+        return { clipped, titleRight: el.getBoundingClientRect().right, logoLeft: logo.left, logoRight: logo.right, logoWidth: logo.width };
+      });
+      expect(box.clipped, path).toBe(false);
+      expect(box.titleRight, path).toBeLessThanOrEqual(box.logoLeft);
+      expect(box.logoRight, path).toBeLessThanOrEqual(390);
+      expect(box.logoWidth, path).toBeGreaterThan(20);
+    }
   });
 
   it('with an expired token shows the signed-in frame but keeps the menu screens closed', async () => {

@@ -30,11 +30,13 @@ import { activeStateData } from './active-state';
             </ion-button>
           </ion-buttons>
           <ion-title class="qv-screen-title">
-            @if (screenTitle.asWritten()) {
-              {{ screenTitle.text() }}
-            } @else {
-              {{ (screenTitle.text() ?? (titleKey() ? (titleKey() | translate) : '')) | upper }}
-            }
+            <span class="qv-title-text">
+              @if (screenTitle.asWritten()) {
+                {{ screenTitle.text() }}
+              } @else {
+                {{ (screenTitle.text() ?? (titleKey() ? (titleKey() | translate) : '')) | upper }}
+              }
+            </span>
           </ion-title>
           <img slot="end" class="qv-logo-small" src="img/logo_small.png" alt="Quorvo" />
         </ion-toolbar>

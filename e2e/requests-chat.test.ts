@@ -173,7 +173,7 @@ describe('a request from contact to both ratings', () => {
     await page.locator('.request-row', { hasText: services[0].name }).click();
     await page.waitForURL(`**/requests/${requestId}`);
     await waitForActions(page, ['accept', 'cancel']);
-    expect(await page.locator('.action-accept').innerText()).toBe('ACCEPT');
+    expect(await page.locator('.actions ion-button').allInnerTexts()).toEqual(['Accept', 'Cancel']);
     expect(await page.locator('.fab-phone a').getAttribute('href')).toBe(`tel: ${CLIENT.phone}`);
     await page.locator('.action-accept').click();
     await waitForActions(page, ['finalize']);
@@ -257,6 +257,7 @@ describe('cancelling and deleting', () => {
     const alert = page.locator('ion-alert.qv-cancel-request');
     await alert.locator('.alert-title', { hasText: 'Cancel' }).waitFor();
     expect(await alert.locator('.alert-message').innerText()).toContain('are you sure');
+    expect(await alert.locator('.alert-button-group button').allInnerTexts()).toEqual(['Cancel', 'Accept']);
     await alert.locator('.alert-button-group button').first().click();
     await alert.waitFor({ state: 'detached' });
     expect(deletes).toEqual([]);

@@ -19,7 +19,7 @@ import { Confirm } from '../widgets/confirm';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { sendRequestMessage } from '../widgets/chat/request-chat';
-import { ImagePipe, UpperPipe } from '../widgets/display';
+import { ImagePipe } from '../widgets/display';
 import { ValuationCard } from '../widgets/valuations/valuation-card.component';
 import { RATED, RateRecord, RatingPopup, newRateRecord } from './rating-popup';
 import { RequestAction, hasFloatingButtons, requestActions, statusSort } from './request-actions';
@@ -40,7 +40,6 @@ const ACTION_KEYS: Record<RequestAction, string> = {
   selector: 'qv-request-page',
   imports: [
     TranslatePipe,
-    UpperPipe,
     ImagePipe,
     ValuationCard,
     CategoryPath,

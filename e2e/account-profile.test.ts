@@ -57,7 +57,7 @@ async function save(p: Phone, expected: string) {
 
 async function pickPhoto(p: Phone) {
   const chooser = p.page.waitForEvent('filechooser');
-  await p.page.locator('ion-button.pick-photo').click();
+  await p.page.getByRole('button', { name: 'Galería' }).click();
   await (await chooser).setFiles(PHOTO);
   await p.page.waitForFunction(() => document.querySelector('img.avatar')?.getAttribute('src')?.startsWith('data:image/jpeg;base64,'));
 }
@@ -99,7 +99,7 @@ describe('own profile', () => {
     const src = (await p.page.locator('img.avatar').getAttribute('src'))!;
     expect(jpegSize(Buffer.from(src.split(',')[1], 'base64'))).toEqual({ width: 360, height: 240 });
 
-    await p.page.locator('ion-button.remove-photo').click();
+    await p.page.getByRole('button', { name: 'Eliminar' }).click();
     expect(await alertShown(p.page)).toEqual({ title: 'Eliminar', message: '¿Desea eliminar la foto de perfil?' });
     await closeAlert(p.page);
     await expect.poll(() => p.page.locator('img.avatar').getAttribute('src')).toBe('img/no_image.png');

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -24,6 +25,7 @@ import { SideMenuOpener } from './side-menu-opener';
   selector: 'qv-app-layout',
   imports: [
     RouterOutlet,
+    TranslatePipe,
     IonMenu,
     IonHeader,
     IonToolbar,

@@ -22,7 +22,7 @@ import { activeStateData } from './active-state';
       <ion-header>
         <ion-toolbar color="light">
           <ion-buttons slot="start">
-            <ion-button class="qv-back" (click)="nav.go('auth.home')">
+            <ion-button class="qv-back" aria-label="Back" (click)="nav.go('auth.home')">
               <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
             </ion-button>
           </ion-buttons>

@@ -25,7 +25,7 @@ import { activeStateData } from './active-state';
       <ion-header>
         <ion-toolbar color="light">
           <ion-buttons slot="start">
-            <ion-button class="qv-back" (click)="layout.goBack()">
+            <ion-button class="qv-back" aria-label="Back" (click)="layout.goBack()">
               <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
             </ion-button>
           </ion-buttons>

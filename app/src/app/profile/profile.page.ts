@@ -7,7 +7,6 @@ import {
   IonList,
   IonModal,
   IonNote,
-  IonTitle,
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
@@ -34,7 +33,6 @@ export const LONG_TOAST_MS = 3500;
 @Component({
   selector: 'qv-profile-page',
   imports: [
-    IonTitle,
     IonContent,
     IonList,
     IonNote,

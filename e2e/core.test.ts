@@ -61,7 +61,7 @@ describe('category grid', () => {
   });
 
   it('opens the category screen for a category with subcategories and the services address for one without', async () => {
-    const withChildren = categories.findIndex((c) => c.childrens.length > 0);
+    const withChildren = categories.findIndex((c) => c.childrens.length > 1);
     const withoutChildren = categories.findIndex((c) => c.childrens.length === 0);
     expect(withChildren).toBeGreaterThanOrEqual(0);
     expect(withoutChildren).toBeGreaterThanOrEqual(0);
@@ -74,6 +74,12 @@ describe('category grid', () => {
     await expect(p.page.locator('.qv-category-title').innerText()).resolves.toBe(nameIn(parent, 'es').toUpperCase());
     const children = await p.page.locator('qv-category-card .qv-category-name').allInnerTexts();
     expect(children).toEqual(parent.childrens.map((c) => nameIn(c, 'es')));
+    // Two cards to a row, each about half the 390 px screen wide.
+    const boxes = await p.page.locator('qv-category-page qv-category-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    for (const box of boxes) expect(box.width).toBeGreaterThan(170);
+    for (const box of boxes) expect(box.width).toBeLessThanOrEqual(195);
+    expect(boxes[1].top).toBe(boxes[0].top);
+    expect(boxes[1].left).toBeGreaterThan(boxes[0].right - 1);
 
     await p.page.locator('qv-category-card').first().click();
     await p.page.waitForURL(`**/categories/${parent.childrens[0].id}/services`);

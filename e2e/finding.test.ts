@@ -120,6 +120,27 @@ describe('category services', () => {
     await p.page.waitForURL(hasParent ? `**/categories/${parent!.id}` : '**/categories');
   });
 
+  it.each([
+    ['a visitor', false],
+    ['a signed-in user', true],
+  ])('names the icon buttons of the category and services screens for %s', async (_who, signedIn) => {
+    const username = `nombres${signedIn ? 1 : 0}${Date.now() % 100000}`;
+    const token = signedIn ? await registerByApi(market.url, { email: `${username}@example.test`, username }) : undefined;
+    const p = await phone([40.42, -3.7], { locale: 'en-US', token });
+    const top = categories.findIndex((c) => c.childrens?.length);
+    // Reached as a person reaches them, from the grid: the buttons are built after the catalogue.
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').nth(top).click();
+    await p.page.locator('qv-category-page qv-category-card').first().click();
+    await p.page.waitForURL('**/services');
+    for (const screen of ['qv-services-page', 'qv-category-page']) {
+      if (screen === 'qv-category-page') await p.page.locator('qv-services-page .qv-back').click();
+      for (const name of ['Back', signedIn ? 'Menu' : 'Login', 'Search']) {
+        await expect.poll(() => p.page.locator(screen).getByRole('button', { name, exact: true }).count()).toBe(1);
+      }
+    }
+  });
+
   it('sends a visitor from the contact-all footer to the access screen', async () => {
     const p = await phone([40.42, -3.7]);
     await p.page.goto(`${market.url}/categories/${busiest.category.id}/services`);

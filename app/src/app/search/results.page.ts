@@ -2,13 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { Service } from '../core/records';
 import { Navigator } from '../core/states';
@@ -16,6 +11,7 @@ import { RequestsService } from '../services/requests.service';
 import { FALLBACK_POSITION, distanceFrom } from '../widgets/areas/area-texts';
 import { requestPhonePosition } from '../widgets/areas/phone-position';
 import { UpperPipe } from '../widgets/display';
+import { SearchFab } from '../widgets/search-fab';
 import { ServiceGrid } from '../widgets/service-card/service-grid.component';
 import { createContactAll } from '../widgets/service-list/contact-all';
 import { orderServices } from '../widgets/service-list/ordering';
@@ -23,15 +19,11 @@ import { orderServices } from '../widgets/service-list/ordering';
 /** What a search found, nearest first and then best rated, with contact-all for signed-in users. */
 @Component({
   selector: 'qv-results-page',
-  imports: [TranslatePipe, UpperPipe, IonContent, IonFab, IonFabButton, IonIcon, IonFooter, IonToolbar, IonButton, ServiceGrid],
+  imports: [TranslatePipe, UpperPipe, IonContent, IonFooter, IonToolbar, IonButton, ServiceGrid, SearchFab],
   template: `
     <ion-content>
       <qv-service-grid class="qv-list" [services]="ordered()" />
-      <ion-fab slot="fixed" vertical="bottom" horizontal="center">
-        <ion-fab-button class="qv-search-button" (click)="nav.go('menu.search')">
-          <ion-icon name="search"></ion-icon>
-        </ion-fab-button>
-      </ion-fab>
+      <qv-search-fab />
     </ion-content>
     @if (app.isAuthenticated()) {
       <ion-footer class="qv-footer-action">
@@ -61,10 +53,6 @@ export class ResultsController {
   readonly currentLatLng = computed(() => this.position() ?? FALLBACK_POSITION);
   readonly ordered = computed(() => orderServices(this.services() ?? [], this.currentLatLng(), true));
   readonly contactAll = createContactAll();
-
-  constructor() {
-    addIcons({ search });
-  }
 
   getDistance(service: Service): number {
     return distanceFrom(this.currentLatLng(), service);

@@ -4,19 +4,18 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, menu, personCircleOutline, search } from 'ionicons/icons';
+import { arrowBack, menu, personCircleOutline } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { Category } from '../core/records';
 import { Navigator } from '../core/states';
 import { QvTranslatePipe, UpperPipe } from '../widgets/display';
+import { SearchFab } from '../widgets/search-fab';
 import { CategoryCard } from './category-card';
 import { SideMenuOpener } from '../layout/side-menu-opener';
 
@@ -35,10 +34,9 @@ import { SideMenuOpener } from '../layout/side-menu-opener';
     IonTitle,
     IonIcon,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonFooter,
     CategoryCard,
+    SearchFab,
   ],
   templateUrl: './category.page.html',
   styleUrl: './categories.page.scss',
@@ -50,7 +48,7 @@ export class CategoryController {
   readonly category = input.required<Category>();
 
   constructor() {
-    addIcons({ arrowBack, menu, personCircleOutline, search });
+    addIcons({ arrowBack, menu, personCircleOutline });
   }
 
   private readonly menuOpener = inject(SideMenuOpener);

@@ -4,15 +4,13 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, menu, personCircleOutline, search } from 'ionicons/icons';
+import { arrowBack, menu, personCircleOutline } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { CategoryServices, Service } from '../core/records';
 import { Navigator } from '../core/states';
@@ -20,6 +18,7 @@ import { SideMenuOpener } from '../layout/side-menu-opener';
 import { FALLBACK_POSITION, distanceFrom } from '../widgets/areas/area-texts';
 import { requestPhonePosition } from '../widgets/areas/phone-position';
 import { QvTranslatePipe, UpperPipe } from '../widgets/display';
+import { SearchFab } from '../widgets/search-fab';
 import { ServiceGrid } from '../widgets/service-card/service-grid.component';
 import { createContactAll } from '../widgets/service-list/contact-all';
 import { orderServices } from '../widgets/service-list/ordering';
@@ -40,10 +39,9 @@ import { RequestsService } from './requests.service';
     IonTitle,
     IonIcon,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonFooter,
     ServiceGrid,
+    SearchFab,
   ],
   templateUrl: './services.page.html',
   styleUrl: './services.page.scss',
@@ -68,7 +66,7 @@ export class ServicesController {
   readonly contactAll = createContactAll();
 
   constructor() {
-    addIcons({ arrowBack, menu, personCircleOutline, search });
+    addIcons({ arrowBack, menu, personCircleOutline });
   }
 
   getDistance(service: Service): number {

@@ -221,8 +221,9 @@ describe('service detail', () => {
     expect(requestsTo(client, `/api/services/${fresh.id}`)).toBe(loads);
     expect(await page.locator('.footer-phone a').getAttribute('href')).toBe(`tel: ${PROVIDER_PHONE}`);
     // The toolkit hands each button's name to the native button inside it.
-    const labels = await page.locator('.request-footer ion-button').locator('button, a').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const labels = await page.locator('.request-footer ion-buttons[slot="end"] ion-button').locator('button, a').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels).toEqual(['Teléfono', 'Mensajes', 'Añadir al calendario']);
+    expect((await page.locator('.request-footer .footer-request').innerText()).trim()).toBe('SOLICITUD DE SERVICIO');
 
     await page.locator('.footer-chat').click();
     await page.locator('ion-modal.qv-chat .chat-input').waitFor();
@@ -245,9 +246,12 @@ describe('service detail', () => {
     await expect.poll(() => page.locator('.chat-message .text').allInnerTexts()).toEqual(['¿Podéis venir el lunes?', 'Gracias']);
     await page.locator('.chat-close').click();
     await page.locator('ion-modal.qv-chat .chat-input').waitFor({ state: 'detached' });
+    // The footer's left side opens the request just made.
+    await page.locator('.footer-request').click();
+    await page.waitForURL(`**/requests/${requestId}`);
   });
 
-  it('an owner without a phone: the request footer has only the chat and calendar buttons', async () => {
+  it('an owner without a phone: the request footer has no phone button', async () => {
     const ownerToken = await registerByApi(market.url, { email: 'sinmovil@example.test', username: 'sin_movil', name: 'Pedro Sin Móvil' });
     const service = await newService(ownerToken, 'Montaje de muebles');
     await api(clientToken, 'POST', '/requests/', { id: service.id });
@@ -255,7 +259,7 @@ describe('service detail', () => {
     await openService(client, service.id);
     await client.page.locator('.request-footer').waitFor();
     const buttons = await client.page.locator('.request-footer ion-button').evaluateAll((els) => els.map((e) => e.className.match(/footer-(\w+)/)?.[1]));
-    expect(buttons).toEqual(['chat', 'calendar']);
+    expect(buttons).toEqual(['request', 'chat', 'calendar']);
   });
 });
 

@@ -194,7 +194,7 @@ describe('service detail', () => {
     expect(c.heartIcon()).toBe('heart-outline');
   });
 
-  it('contact puts the request footer in place of the contact footer, with the phone the answer brings', async () => {
+  it('contact puts the request footer in place of the contact footer, with the phone the answer brings and a way to the request', async () => {
     const t = setup();
     const c = await open(detail());
     expect(c.phoneLink()).toBeNull();
@@ -208,6 +208,8 @@ describe('service detail', () => {
     expect(c.phoneLink()).toBe('tel: 600111201');
     await c.addCalendar();
     expect(t.calendar.run).toHaveBeenCalledWith(31, c.calendar);
+    c.openRequest();
+    expect(TestBed.inject(Navigator).go).toHaveBeenCalledWith('menu.viewrequest', { id: 31 });
   });
 
   it('an owner without a phone gets no phone link', async () => {

@@ -203,6 +203,12 @@ export class ServiceController implements OnInit, ChatActions {
     if (id !== undefined && id !== null && id !== '') void this.nav.go('menu.userprofile', { id });
   }
 
+  /** The request of the footer, on its own screen. */
+  openRequest(): void {
+    const id = this.request()?.id;
+    if (id !== undefined && id !== null && id !== '') void this.nav.go('menu.viewrequest', { id });
+  }
+
   openModal(): void {
     this.chat.other.set(this.ownerOf());
     this.chat.messages.set([...(this.thread()?.messages ?? [])]);

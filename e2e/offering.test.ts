@@ -151,6 +151,10 @@ describe('offering a service', () => {
     await page.waitForURL((url) => url.pathname === '/services');
     const row = page.locator('qv-user-services-page .qv-my-service', { hasText: name });
     await row.waitFor();
+    // The saved form left the history: back leads to the list it was opened from.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/services');
+    await row.waitFor();
     expect((await row.locator('.qv-my-service-category').innerText()).replace(/\s+/g, ' ').trim()).toBe(`${nameIn(top, 'es')} / ${nameIn(sub, 'es')}`);
 
     // What the backend stored, as the detail screen gets it.
@@ -184,6 +188,9 @@ describe('offering a service', () => {
       { ...second, remove: true, update: second.id },
     ]);
     await page.waitForURL((url) => url.pathname === '/services');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/services');
+    await row.waitFor();
     const edited = (await api<{ service: ApiService }>(`/services/${created.id}`, token)).service;
     expect(edited.images.map((i) => i.id)).toEqual([first.id]);
     expect(edited.images[0].image).not.toBe(first.image);

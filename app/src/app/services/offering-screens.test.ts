@@ -184,7 +184,7 @@ describe('new service form', () => {
       availability: 'Lunes Viernes-Mañana y tarde',
       area: 'Polygon:(40.4, -3.7),(40.5, -3.7),(40.5, -3.6)',
     });
-    expect(nav.go).toHaveBeenCalledWith('menu.myservices');
+    expect(nav.go).toHaveBeenCalledWith('menu.myservices', {}, { replaceUrl: true });
   });
 
   it('offers Camera, Gallery and Cancelar, and Remove only on a filled slot; photos come at quality 75 and width 800', async () => {
@@ -286,7 +286,7 @@ describe('edit service form', () => {
         { id: 12, image: 'b.jpg', remove: true, update: 12 },
       ],
     });
-    expect(nav.go).toHaveBeenCalledWith('menu.myservices');
+    expect(nav.go).toHaveBeenCalledWith('menu.myservices', {}, { replaceUrl: true });
   });
 
   it('shows Datos incorrectos on a failed save and stays on the form', async () => {

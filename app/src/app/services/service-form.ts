@@ -225,8 +225,8 @@ export abstract class ServiceFormController {
   }
 
   /**
-   * One save at a time: `call` sends the record; on success my services opens. A refusal is handed
-   * to `failed` with the error body, and the form stays as it was.
+   * One save at a time: `call` sends the record; on success my services opens in the form's place.
+   * A refusal is handed to `failed` with the error body, and the form stays as it was.
    */
   protected async save(call: () => Promise<unknown>, failed: (body: unknown) => Promise<void>): Promise<void> {
     if (this.busy()) return;
@@ -241,7 +241,8 @@ export abstract class ServiceFormController {
     } finally {
       this.busy.set(false);
     }
-    if (ok) await this.nav.go('menu.myservices');
+    // The saved form leaves the history: going back from my services must not reopen it empty.
+    if (ok) await this.nav.go('menu.myservices', {}, { replaceUrl: true });
     else await failed(refusal);
   }
 

@@ -95,6 +95,18 @@ describe('area modal', () => {
     expect(modals.help()).toHaveLength(0);
   });
 
+  it('closes the modal and the help with the screen, and opens no help after it', async () => {
+    const { state, modals } = setUp('search-map');
+    await state.onOpenMap();
+    vi.advanceTimersByTime(HELP_DELAY_MS);
+    await settle();
+    state.end();
+    await settle();
+    expect(modals.windows.map((w) => w.dismissed)).toEqual([true, true]);
+    await state.onShowHelp();
+    expect(modals.help()).toHaveLength(1);
+  });
+
   it('attaches the drawing tool to each new modal map and lets go of it on closing', async () => {
     const { state, tool, modalMap, close, modals } = setUp('search-map');
     expect(tool.options).toEqual(DRAWING_OPTIONS);

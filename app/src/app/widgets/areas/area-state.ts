@@ -49,6 +49,7 @@ export class AreaState {
   private openedBefore = false;
   private helpTimer: ReturnType<typeof setTimeout> | null = null;
   private helpOpen = false;
+  private help: HTMLIonModalElement | null = null;
   private ended = false;
 
   constructor(
@@ -138,19 +139,28 @@ export class AreaState {
     this.helpOpen = true;
     try {
       const help = await this.modals.create({ component: this.windows.help, cssClass: 'qv-help-popup' });
-      void help.onDidDismiss().then(() => (this.helpOpen = false));
+      if (this.ended) {
+        this.helpOpen = false;
+        return;
+      }
+      this.help = help;
+      void help.onDidDismiss().then(() => {
+        this.helpOpen = false;
+        if (this.help === help) this.help = null;
+      });
       await help.present();
     } catch {
       this.helpOpen = false;
     }
   }
 
-  /** The screen goes: windows close, the tool lets go of its map. */
+  /** The screen goes: its windows close, the help too (it would stay over the next screen), and the tool lets go of its map. */
   end(): void {
     this.ended = true;
     if (this.helpTimer) clearTimeout(this.helpTimer);
     this.tool?.setMap(null);
     void this.modal?.dismiss();
+    void this.help?.dismiss();
   }
 
   private onHelpTimer(): void {

@@ -38,13 +38,14 @@ const category = (id: number, childrens: Category[] = [], parent: Category | nul
  * button's handler returning false keeps the popup open.
  */
 function fakeAlerts() {
-  const open: Array<{ opts: any; press: (button: number, message: string) => Promise<boolean> }> = [];
+  const open: Array<{ opts: any; press: (button: number, message: string) => Promise<boolean>; dismissed?: boolean }> = [];
   const create = vi.fn(async (opts: any) => {
     let close!: (data: unknown) => void;
     const closed = new Promise<unknown>((done) => (close = done));
-    open.push({
+    const entry = {
       opts,
-      press: async (button, message) => {
+      dismissed: false,
+      press: async (button: number, message: string) => {
         const values = { message };
         const pressed = opts.buttons[button];
         const keepOpen = pressed.role !== 'cancel' && pressed.handler?.(values) === false;
@@ -52,8 +53,14 @@ function fakeAlerts() {
         await settle();
         return !keepOpen;
       },
-    });
-    return { present: async () => undefined, onDidDismiss: () => closed.then((data) => ({ data })) };
+    };
+    open.push(entry);
+    const dismiss = async () => {
+      entry.dismissed = true;
+      close({});
+      return true;
+    };
+    return { present: async () => undefined, dismiss, onDidDismiss: () => closed.then((data) => ({ data })) };
   });
   return { controller: { create }, open };
 }
@@ -193,6 +200,16 @@ describe('contact-all popup', () => {
     expect(requests.contactAll).toHaveBeenCalledWith([5, 2, 8], 'Hola a todos');
     expect(go).toHaveBeenCalledWith('menu.requests', { s: 'pending' });
     expect(screen.contactAll.message).toBe('');
+  });
+
+  it('closes with the screen, sending nothing', async () => {
+    const { fixture, screen } = await results([service(1, [40.4, -3.7])]);
+    void screen.onContactAll();
+    await settle();
+    fixture.destroy();
+    await settle();
+    expect(alerts.open[0].dismissed).toBe(true);
+    expect(requests.contactAll).not.toHaveBeenCalled();
   });
 
   it('keeps the message and the screen after a failed send', async () => {

@@ -57,7 +57,7 @@ function fakeAlerts() {
     let answer!: (role: string | undefined) => void;
     const closed = new Promise<{ role: string | undefined }>((done) => (answer = (role) => done({ role })));
     open.push({ opts, answer });
-    return { present: async () => undefined, onDidDismiss: () => closed };
+    return { present: async () => undefined, dismiss: async () => (answer(undefined), true), onDidDismiss: () => closed };
   });
   return { controller: { create }, open };
 }

@@ -17,6 +17,7 @@ import { image } from '../widgets/display';
 import { createForm } from '../widgets/forms/create-form';
 import { Field } from '../widgets/forms/form';
 import { SERVICE_FORM_RULES } from '../widgets/forms/rule-sets';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { Availability, DAYS, HOURS, checkAvailability, writeAvailability } from './availability';
 import { ImageSlots, SLOTS, SlotView, refusedPhoto } from './service-images';
 import { ServicesService } from './services.service';
@@ -53,6 +54,8 @@ export abstract class ServiceFormController {
   private readonly translate = inject(TranslateService);
   private readonly photos = inject(PhotoPicker);
   private readonly config = inject(AppConfig);
+  /** The form's popups, closed with it. */
+  private readonly windows = createScreenWindows();
 
   /** Loaded before entry: the top categories with their `childrens`. */
   readonly categories = input<Category[]>([]);
@@ -146,6 +149,7 @@ export abstract class ServiceFormController {
           { text: CANCEL_TEXT, role: 'cancel', cssClass: 'qv-photo-cancel' },
         ],
       });
+      this.windows.hold(popup);
       await popup.present();
       source = (await popup.onDidDismiss()).role as PhotoSource | undefined;
     } finally {
@@ -264,6 +268,7 @@ export abstract class ServiceFormController {
       cssClass: 'qv-wrong-data',
       buttons: [{ text: this.t('button.accept'), role: 'cancel' }],
     });
+    this.windows.hold(alert);
     await alert.present();
   }
 

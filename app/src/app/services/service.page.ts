@@ -264,6 +264,7 @@ export class ServiceController implements OnInit, ChatActions {
         { text: t('button.send'), role: 'confirm' },
       ],
     });
+    this.windows.hold(prompt);
     await prompt.present();
     const { data, role } = await prompt.onDidDismiss<{ values?: { email?: string } }>();
     if (role !== 'confirm') return;

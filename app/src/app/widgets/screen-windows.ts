@@ -2,12 +2,20 @@ import { DestroyRef, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
+/** A window or popup of the toolkit, as far as closing it goes. */
+export interface Overlay {
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
 /**
- * The modal windows a screen opens, each built anew for one opening. `closeLast` hides the one
- * opened last; the rest close with the screen.
+ * The modal windows a screen opens, each built anew for one opening, and the popups it holds.
+ * `closeLast` hides the window opened last; the rest, and every popup, close with the screen: the
+ * browser's back leaves a screen without closing what stands over it.
  */
 export class ScreenWindows {
   private readonly open: HTMLIonModalElement[] = [];
+  private readonly popups = new Set<Overlay>();
   private ended = false;
 
   constructor(private readonly modals: ModalController) {}
@@ -25,6 +33,13 @@ export class ScreenWindows {
     }
   }
 
+  /** A popup of this screen, to close with it; handed back for presenting. */
+  hold<T extends Overlay>(popup: T): T {
+    this.popups.add(popup);
+    void popup.onDidDismiss().then(() => this.popups.delete(popup));
+    return popup;
+  }
+
   closeLast(): void {
     void this.open.at(-1)?.dismiss();
   }
@@ -32,6 +47,8 @@ export class ScreenWindows {
   end(): void {
     this.ended = true;
     for (const modal of this.open.splice(0)) void modal.dismiss();
+    for (const popup of this.popups) void popup.dismiss();
+    this.popups.clear();
   }
 
   private forget(modal: HTMLIonModalElement): void {

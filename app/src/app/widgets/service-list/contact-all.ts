@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Navigator } from '../../core/states';
 import { CONTACT_ALL_RULES } from '../forms/rule-sets';
+import { ScreenWindows, createScreenWindows } from '../screen-windows';
 
 const LIMIT = CONTACT_ALL_RULES.message.limit;
 
@@ -20,6 +21,7 @@ export class ContactAll {
     private readonly alerts: AlertController,
     private readonly translate: TranslateService,
     private readonly nav: Navigator,
+    private readonly windows: ScreenWindows,
   ) {}
 
   /** Asks for the message and, once the popup has closed with one, sends it with `send`. */
@@ -82,6 +84,7 @@ export class ContactAll {
         },
       ],
     });
+    this.windows.hold(popup);
     await popup.present();
     const { data } = await popup.onDidDismiss<{ values?: unknown }>();
     keep(data?.values);
@@ -89,7 +92,7 @@ export class ContactAll {
   }
 }
 
-/** A list screen's contact-all step, made in its injection context. */
+/** A list screen's contact-all step, made in its injection context; its popup closes with the screen. */
 export function createContactAll(): ContactAll {
-  return new ContactAll(inject(AlertController), inject(TranslateService), inject(Navigator));
+  return new ContactAll(inject(AlertController), inject(TranslateService), inject(Navigator), createScreenWindows());
 }

@@ -123,21 +123,21 @@ describe('category services', () => {
   it.each([
     ['a visitor', false],
     ['a signed-in user', true],
-  ])('names the icon buttons of the category and services screens for %s', async (_who, signedIn) => {
+  ])('names the buttons of the grid, category and services screens for %s', async (_who, signedIn) => {
     const username = `nombres${signedIn ? 1 : 0}${Date.now() % 100000}`;
     const token = signedIn ? await registerByApi(market.url, { email: `${username}@example.test`, username }) : undefined;
     const p = await phone([40.42, -3.7], { locale: 'en-US', token });
     const top = categories.findIndex((c) => c.childrens?.length);
     // Reached as a person reaches them, from the grid: the buttons are built after the catalogue.
+    const named = (screen: string, name: string) => p.page.locator(screen).getByRole('button', { name, exact: true }).count();
     await p.page.goto(`${market.url}/categories`);
+    for (const name of ['Search', 'OFFER SERVICES']) await expect.poll(() => named('qv-categories-page', name)).toBe(1);
     await p.page.locator('qv-category-card').nth(top).click();
     await p.page.locator('qv-category-page qv-category-card').first().click();
     await p.page.waitForURL('**/services');
-    for (const screen of ['qv-services-page', 'qv-category-page']) {
+    for (const [screen, footer] of [['qv-services-page', 'CONTACT WITH EVERYONE'], ['qv-category-page', 'OFFER SERVICES']]) {
       if (screen === 'qv-category-page') await p.page.locator('qv-services-page .qv-back').click();
-      for (const name of ['Back', signedIn ? 'Menu' : 'Login', 'Search']) {
-        await expect.poll(() => p.page.locator(screen).getByRole('button', { name, exact: true }).count()).toBe(1);
-      }
+      for (const name of ['Back', signedIn ? 'Menu' : 'Login', 'Search', footer]) await expect.poll(() => named(screen, name)).toBe(1);
     }
   });
 

@@ -166,6 +166,13 @@ describe('service detail', () => {
     expect(html).toContain('<qv-root>');
   });
 
+  it('a shared link to a service that is gone opens the grid, not an empty page', async () => {
+    const visitor = await phone();
+    await visitor.page.goto(`${market.url}/services/999999`);
+    await visitor.page.locator('qv-category-card').first().waitFor();
+    expect(new URL(visitor.page.url()).pathname).toBe('/categories');
+  });
+
   it('the owner sees neither the heart nor the contact footer', async () => {
     const owner = await phone({ token: luciaToken });
     await openService(owner, fresh.id);

@@ -6,7 +6,9 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
+  RedirectCommand,
   RouteReuseStrategy,
+  Router,
   provideRouter,
   withComponentInputBinding,
   withNavigationErrorHandler,
@@ -36,8 +38,15 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withComponentInputBinding(),
-      // A failed resolver cancels the navigation; the user stays where they were.
-      withNavigationErrorHandler(() => undefined),
+      // A failed resolver cancels the navigation; the user stays where they were. The first one
+      // leaves nothing to stay on: an address whose data cannot be had (a shared link to a service
+      // that is gone) opens the grid rather than an empty page; the grid's own failure stays empty.
+      withNavigationErrorHandler((failure) => {
+        const router = inject(Router);
+        const path = router.parseUrl(failure.url).root.children['primary']?.toString() ?? '';
+        if (router.navigated || path === '' || path === 'categories') return undefined;
+        return new RedirectCommand(router.parseUrl('/categories'));
+      }),
     ),
     { provide: RouteReuseStrategy, useClass: StateReuseStrategy },
     provideAppInitializer(() => loadSettings(inject(AppConfig))),

@@ -52,14 +52,16 @@ function stored(overrides: Partial<Service> = {}): Service {
 
 /** Popups as the toolkit runs them: the test answers each with the role of the button pressed. */
 function fakeAlerts() {
+  const dismissed = { count: 0 };
   const open: Array<{ opts: any; answer: (role: string | undefined) => void }> = [];
   const create = vi.fn(async (opts: any) => {
     let answer!: (role: string | undefined) => void;
     const closed = new Promise<{ role: string | undefined }>((done) => (answer = (role) => done({ role })));
     open.push({ opts, answer });
-    return { present: async () => undefined, dismiss: async () => (answer(undefined), true), onDidDismiss: () => closed };
+    const dismiss = async () => (answer(undefined), (dismissed.count += 1), true);
+    return { present: async () => undefined, dismiss, onDidDismiss: () => closed };
   });
-  return { controller: { create }, open };
+  return { controller: { create }, open, dismissed };
 }
 
 async function settle() {
@@ -211,6 +213,26 @@ describe('new service form', () => {
     await fixture.whenStable();
     expect(screen.images.views()[0]).toEqual({ kind: 'empty' });
     expect(el.querySelector('.qv-slot[data-slot="0"] ion-icon')).not.toBeNull();
+  });
+
+  it('closes its popups when it goes, the photo source and the removal confirmation alike', async () => {
+    const first = await open();
+    void first.screen.onSelectImage(0);
+    await settle();
+    first.fixture.destroy();
+    await settle();
+    expect(alerts.dismissed.count).toBe(1);
+
+    const second = await open();
+    photos.answers.push('PHOTO-A');
+    await pick(second.screen, 0, 'gallery');
+    void second.screen.onSelectImage(0);
+    await settle();
+    alerts.open.at(-1)!.answer('remove');
+    await settle();
+    second.fixture.destroy();
+    await settle();
+    expect(alerts.dismissed.count).toBe(2);
   });
 
   it('a refused photo marks its slot, tells the person and keeps the form; other refusals show nothing', async () => {

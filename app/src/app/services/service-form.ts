@@ -170,7 +170,7 @@ export abstract class ServiceFormController {
   }
 
   async removePhoto(slot = this.numPhoto): Promise<void> {
-    if (!(await this.confirm.ask('button.remove', 'message.removePhoto'))) return;
+    if (!(await this.confirm.ask('button.remove', 'message.removePhoto', undefined, this.windows))) return;
     this.images.remove(slot);
     // Later photos may have moved down a slot: a mark could now stand on the wrong one.
     this.refusedSlot.set(null);

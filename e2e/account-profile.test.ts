@@ -145,8 +145,17 @@ describe('own profile', () => {
     expect(p.console.join('\n')).not.toContain('nueva');
   });
 
-  it('closing the account ends on the access screen with no token', async () => {
+  it('closing the account ends on the access screen with no token; back first closes its popup and keeps the account', async () => {
     const { p, username, password } = await onProfile();
+    await p.page.locator('ion-button.unsubscribe').click();
+    await alertShown(p.page);
+    await p.page.goBack();
+    await p.page.waitForURL((url) => url.pathname === '/categories');
+    await p.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(signIn(market.url, `${username}@example.test`, password)).resolves.toBeTruthy();
+
+    await p.page.goForward();
+    await p.page.waitForURL('**/profile');
     await p.page.locator('ion-button.unsubscribe').click();
     const shown = await alertShown(p.page);
     expect(shown.title).toBe('Dar de baja');

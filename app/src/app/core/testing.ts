@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AppState } from './app-state';
 
@@ -31,10 +31,20 @@ export async function screenController<T>(cmp: Type<T>, inputs: Record<string, u
     if (!String(failure).includes('already been instantiated')) throw failure;
   }
   const fixture = TestBed.createComponent(cmp);
+  lastScreen = fixture;
   for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
   fixture.detectChanges();
   await settle();
   return fixture.componentInstance;
+}
+
+let lastScreen: ComponentFixture<unknown> | null = null;
+
+/** The browser's back leaves the screen `screenController` built last: its component is destroyed. */
+export async function leaveScreen(): Promise<void> {
+  lastScreen?.destroy();
+  lastScreen = null;
+  await settle();
 }
 
 /** The app-wide values with a signed-in user, for a test module's providers. */
@@ -65,4 +75,38 @@ export function fakeModals() {
     }),
   };
   return { controller, windows };
+}
+
+type PopupAnswer = { role?: string; data?: unknown };
+
+/**
+ * Popups as the toolkit runs them (alerts, prompts, toasts, dialogs), for a test module's
+ * controller. Each answers `answer` as soon as it is shown; with `answer` null it stays open until
+ * dismissed. `shown` holds the options of each popup presented; `dismissed` counts the dismissals.
+ */
+export function fakePopups(answer: PopupAnswer | null = { role: 'confirm' }) {
+  const fake = {
+    answer,
+    shown: [] as Array<Record<string, any>>,
+    dismissed: 0,
+    controller: {
+      create: vi.fn(async (opts: Record<string, any>) => {
+        let close!: (result: PopupAnswer) => void;
+        const closed = new Promise<PopupAnswer>((done) => (close = done));
+        return {
+          present: async () => {
+            fake.shown.push(opts);
+            if (fake.answer) close(fake.answer);
+          },
+          dismiss: async () => {
+            fake.dismissed += 1;
+            close({});
+            return true;
+          },
+          onDidDismiss: () => closed,
+        };
+      }),
+    },
+  };
+  return fake;
 }

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Thread } from '../core/records';
 import { Navigator } from '../core/states';
-import { screenController, settle, signedInAs } from '../core/testing';
+import { fakePopups, leaveScreen, screenController, settle, signedInAs } from '../core/testing';
 import MessagesController from './messages.page';
 import { MessagesService } from './messages.service';
 
@@ -16,23 +17,18 @@ const thread = (id: number): Thread =>
 function setup(confirm = 'confirm') {
   const messages = { getAll: vi.fn(), getThread: vi.fn(), createMessage: vi.fn(), deleteThread: vi.fn().mockResolvedValue({}) };
   const nav = { go: vi.fn(async () => true) };
-  const confirms: Array<Record<string, any>> = [];
-  const alerts = {
-    create: vi.fn(async (opts: Record<string, any>) => ({
-      present: async () => void confirms.push(opts),
-      onDidDismiss: async () => ({ role: confirm }),
-    })),
-  };
+  const alerts = fakePopups({ role: confirm });
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       signedInAs(ME),
       { provide: MessagesService, useValue: messages },
       { provide: Navigator, useValue: nav },
-      { provide: AlertController, useValue: alerts },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: ModalController, useValue: {} },
     ],
   });
-  return { messages, nav, confirms };
+  return { messages, nav, alerts, confirms: alerts.shown };
 }
 
 describe('threads screen', () => {
@@ -89,5 +85,18 @@ describe('threads screen', () => {
     expect(t.messages.deleteThread).toHaveBeenCalledTimes(calls);
     expect(c.shown().map((th) => th.id)).toEqual(left);
     expect(t.messages.getAll).not.toHaveBeenCalled();
+  });
+
+  it('closes the delete confirmation when back leaves the screen, deleting nothing', async () => {
+    const t = setup();
+    t.alerts.answer = null;
+    const c = await screenController(MessagesController, { threads: [thread(1)] });
+    const asking = c.onHoldThread(thread(1));
+    await settle();
+    expect(t.confirms).toHaveLength(1);
+    await leaveScreen();
+    await asking;
+    expect(t.alerts.dismissed).toBe(1);
+    expect(t.messages.deleteThread).not.toHaveBeenCalled();
   });
 });

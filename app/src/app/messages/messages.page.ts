@@ -13,6 +13,7 @@ import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { Confirm } from '../widgets/confirm';
 import { ImagePipe } from '../widgets/display';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { EmptyList } from '../widgets/empty-list';
 import { ParticipantPipe, UnreadPipe, otherParty } from '../widgets/thread-rules';
 import { LongPress } from '../widgets/long-press.directive';
@@ -45,6 +46,8 @@ export class MessagesController implements OnInit, ChatActions {
   private readonly nav = inject(Navigator);
   private readonly confirm = inject(Confirm);
   private readonly state = inject(AppState);
+  /** The delete confirmation, closed with the screen. */
+  private readonly windows = createScreenWindows();
 
   /** Loaded before entry. */
   readonly threads = input<Thread[]>([]);
@@ -99,7 +102,7 @@ export class MessagesController implements OnInit, ChatActions {
   }
 
   async onHoldThread(thread: Thread): Promise<void> {
-    if (!(await this.confirm.ask('button.remove', 'message.removeThread', 'qv-remove-thread'))) return;
+    if (!(await this.confirm.ask('button.remove', 'message.removeThread', this.windows, 'qv-remove-thread'))) return;
     try {
       await this.messages.deleteThread(thread.id);
     } catch {

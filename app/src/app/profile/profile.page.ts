@@ -21,6 +21,7 @@ import { PhotoPicker } from '../platform/camera';
 import { UserService } from '../session/user.service';
 import { UpperPipe, image, qvTranslate } from '../widgets/display';
 import { Confirm } from '../widgets/confirm';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
@@ -59,6 +60,8 @@ export class ProfileController implements OnInit {
   private readonly language = inject(Language);
   private readonly config = inject(AppConfig);
   private readonly photos = inject(PhotoPicker);
+  /** The screen's confirmations, closed with it: the account closure must not run after back. */
+  private readonly windows = createScreenWindows();
 
   /** Loaded before entry. */
   readonly profile = input.required<UserProfile>();
@@ -131,7 +134,7 @@ export class ProfileController implements OnInit {
   }
 
   async removePhoto(): Promise<void> {
-    if (!(await this.confirmPopup.ask('button.remove', 'message.removeImage'))) return;
+    if (!(await this.confirmPopup.ask('button.remove', 'message.removeImage', this.windows))) return;
     this.user.image = null;
     this.user.updateAvatar = true;
     this.image.set(null);
@@ -179,7 +182,7 @@ export class ProfileController implements OnInit {
   }
 
   async onUnsubscribe(): Promise<void> {
-    if (!(await this.confirmPopup.ask('button.unsubscribe', 'message.unsubscribe'))) return;
+    if (!(await this.confirmPopup.ask('button.unsubscribe', 'message.unsubscribe', this.windows))) return;
     try {
       await this.users.unsubscribe();
     } catch {

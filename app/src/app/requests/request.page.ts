@@ -20,6 +20,7 @@ import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { sendRequestMessage } from '../widgets/chat/request-chat';
 import { ImagePipe } from '../widgets/display';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { ValuationCard } from '../widgets/valuations/valuation-card.component';
 import { RATED, RateRecord, RatingPopup, newRateRecord } from './rating-popup';
 import { RequestAction, hasFloatingButtons, requestActions, statusSort } from './request-actions';
@@ -62,6 +63,8 @@ export class RequestController implements OnInit, ChatActions {
   private readonly calendarFlow = inject(AddToCalendar);
   private readonly state = inject(AppState);
   readonly dialler = inject(Dialler);
+  /** The screen's popups and pickers, closed with it. */
+  private readonly windows = createScreenWindows();
 
   /** Loaded before entry. */
   readonly detail = input.required<RequestDetail>();
@@ -136,7 +139,7 @@ export class RequestController implements OnInit, ChatActions {
   }
 
   async cancelRequest(id: Id): Promise<void> {
-    if (!(await this.confirm.ask('button.cancel', 'message.request.cancel', 'qv-cancel-request'))) return;
+    if (!(await this.confirm.ask('button.cancel', 'message.request.cancel', this.windows, 'qv-cancel-request'))) return;
     try {
       await this.requests.cancelRequest(id);
     } catch {
@@ -148,9 +151,9 @@ export class RequestController implements OnInit, ChatActions {
   /** The rating popup; resolves with the rating to send, or null when it was cancelled. */
   private async askRating(): Promise<RatingBody | null> {
     const popup = await this.modals.create({ component: RatingPopup, componentProps: { record: this.rate }, cssClass: 'qv-box' });
-    await popup.present();
+    if (!(await this.windows.present(popup))) return null;
     const { data, role } = await popup.onDidDismiss<RatingBody>();
-    return role === RATED && data ? data : null;
+    return role === RATED && data && !this.windows.gone ? data : null;
   }
 
   async onOpenThread(): Promise<void> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { screenController, signedInAs } from '../core/testing';
+import { fakePopups, leaveScreen, screenController, settle, signedInAs } from '../core/testing';
 import { Request, RequestDetail } from '../core/records';
 import { Navigator } from '../core/states';
 import { ScreenTitle } from '../layout/screen-title';
@@ -67,20 +67,8 @@ function setup(options: { confirm?: string; rating?: { role: string; data?: unkn
   const requests = { get: vi.fn(), changeRequest: vi.fn().mockResolvedValue({}), cancelRequest: vi.fn().mockResolvedValue({}) };
   const messages = { getThread: vi.fn(), createThread: vi.fn(), createMessage: vi.fn() };
   const nav = { go: vi.fn(async () => true) };
-  const confirms: Array<Record<string, any>> = [];
-  const alerts = {
-    create: vi.fn(async (opts: Record<string, any>) => ({
-      present: async () => void confirms.push(opts),
-      onDidDismiss: async () => ({ role: options.confirm ?? 'confirm' }),
-    })),
-  };
-  const popups: Array<Record<string, any>> = [];
-  const modals = {
-    create: vi.fn(async (opts: Record<string, any>) => ({
-      present: async () => void popups.push(opts),
-      onDidDismiss: async () => options.rating ?? { role: RATED, data: { score: 4, comment: 'Bien' } },
-    })),
-  };
+  const alerts = fakePopups({ role: options.confirm ?? 'confirm' });
+  const modals = fakePopups(options.rating ?? { role: RATED, data: { score: 4, comment: 'Bien' } });
   const calendar = { run: vi.fn().mockResolvedValue(true) };
   TestBed.configureTestingModule({
     providers: [
@@ -89,12 +77,12 @@ function setup(options: { confirm?: string; rating?: { role: string; data?: unkn
       { provide: RequestsService, useValue: requests },
       { provide: MessagesService, useValue: messages },
       { provide: Navigator, useValue: nav },
-      { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: modals },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: ModalController, useValue: modals.controller },
       { provide: AddToCalendar, useValue: calendar },
     ],
   });
-  return { requests, messages, nav, confirms, popups, calendar };
+  return { requests, messages, nav, alerts, modals, confirms: alerts.shown, popups: modals.shown, calendar };
 }
 
 const screen = screenController;
@@ -218,5 +206,21 @@ describe('request detail', () => {
       [31, c.calendar],
       [31, c.calendar],
     ]);
+  });
+
+  it('closes the cancel confirmation and the rating popup when back leaves it, changing nothing', async () => {
+    const t = setup();
+    t.alerts.answer = null;
+    t.modals.answer = null;
+    const c = await screen(RequestController, { detail: detail(request(1, {}, true)) });
+    const cancelling = c.cancelRequest(31);
+    const rating = c.changeAndRateRequest(31);
+    await settle();
+    expect([t.confirms.length, t.popups.length]).toEqual([1, 1]);
+    await leaveScreen();
+    await Promise.all([cancelling, rating]);
+    expect([t.alerts.dismissed, t.modals.dismissed]).toEqual([1, 1]);
+    expect(t.requests.cancelRequest).not.toHaveBeenCalled();
+    expect(t.requests.changeRequest).not.toHaveBeenCalled();
   });
 });

@@ -149,13 +149,12 @@ export abstract class ServiceFormController {
           { text: CANCEL_TEXT, role: 'cancel', cssClass: 'qv-photo-cancel' },
         ],
       });
-      this.windows.hold(popup);
-      await popup.present();
-      source = (await popup.onDidDismiss()).role as PhotoSource | undefined;
+      if (await this.windows.present(popup)) source = (await popup.onDidDismiss()).role as PhotoSource | undefined;
     } finally {
       this.popupOpen = false;
     }
-    // Each entry acts once the popup has closed.
+    // Each entry acts once the popup has closed, and only while the form is still shown.
+    if (this.windows.gone) return;
     if (source === 'camera') await this.getByCamera(slot);
     else if (source === 'gallery') await this.getByGallery(slot);
     else if (source === 'remove') await this.removePhoto(slot);
@@ -170,7 +169,7 @@ export abstract class ServiceFormController {
   }
 
   async removePhoto(slot = this.numPhoto): Promise<void> {
-    if (!(await this.confirm.ask('button.remove', 'message.removePhoto', undefined, this.windows))) return;
+    if (!(await this.confirm.ask('button.remove', 'message.removePhoto', this.windows))) return;
     this.images.remove(slot);
     // Later photos may have moved down a slot: a mark could now stand on the wrong one.
     this.refusedSlot.set(null);
@@ -268,8 +267,7 @@ export abstract class ServiceFormController {
       cssClass: 'qv-wrong-data',
       buttons: [{ text: this.t('button.accept'), role: 'cancel' }],
     });
-    this.windows.hold(alert);
-    await alert.present();
+    await this.windows.present(alert);
   }
 
   /** Brings the availability block, with its message, into view. */

@@ -264,10 +264,9 @@ export class ServiceController implements OnInit, ChatActions {
         { text: t('button.send'), role: 'confirm' },
       ],
     });
-    this.windows.hold(prompt);
-    await prompt.present();
+    if (!(await this.windows.present(prompt))) return;
     const { data, role } = await prompt.onDidDismiss<{ values?: { email?: string } }>();
-    if (role !== 'confirm') return;
+    if (role !== 'confirm' || this.windows.gone) return;
     const to = acceptedEmail(data?.values?.email);
     if (!to) {
       console.log('Share email -> no valid address');

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppConfig } from '../core/config';
 import { AppEventBus } from '../core/events';
@@ -8,6 +8,7 @@ import { Navigator } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { ExternalBrowser, FakeBrowser } from '../platform/browser';
 import { FakePhotoPicker, PhotoPicker } from '../platform/camera';
+import { fakePopups } from '../core/testing';
 import { FacebookLogin, FakeFacebookLogin } from '../platform/facebook';
 import ProfileController from '../profile/profile.page';
 import { Lookup } from '../widgets/forms/form';
@@ -19,18 +20,14 @@ import RegisterController from './register.page';
 import { SessionService } from './session.service';
 import { UserService } from './user.service';
 
-/** A popup fake that records what was shown and answers with `role`. */
-function fakePopups(role = 'confirm') {
-  const shown: Array<Record<string, any>> = [];
-  const make = async (opts: Record<string, any>) => ({
-    present: async () => void shown.push(opts),
-    onDidDismiss: async () => ({ role }),
-  });
-  return { shown, ctrl: { create: vi.fn(make) } };
-}
-
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** The browser's back leaves the screen built last. */
+async function leave() {
+  shown?.destroy();
+  await settle();
 }
 
 function setup(extra: { lookup?: Lookup; confirm?: string } = {}) {
@@ -44,7 +41,7 @@ function setup(extra: { lookup?: Lookup; confirm?: string } = {}) {
   };
   const users = { update: vi.fn(), unsubscribe: vi.fn(), search: vi.fn() };
   const nav = { go: vi.fn(async () => true) };
-  const alerts = fakePopups(extra.confirm);
+  const alerts = fakePopups({ role: extra.confirm ?? 'confirm' });
   const toasts = fakePopups();
   const facebook = new FakeFacebookLogin();
   const browser = new FakeBrowser();
@@ -62,8 +59,9 @@ function setup(extra: { lookup?: Lookup; confirm?: string } = {}) {
       { provide: SessionService, useValue: session },
       { provide: UserService, useValue: users },
       { provide: Navigator, useValue: nav },
-      { provide: AlertController, useValue: alerts.ctrl },
-      { provide: ToastController, useValue: toasts.ctrl },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: ModalController, useValue: {} },
+      { provide: ToastController, useValue: toasts.controller },
       { provide: FacebookLogin, useValue: facebook },
       { provide: ExternalBrowser, useValue: browser },
       { provide: PhotoPicker, useValue: photos },
@@ -81,12 +79,14 @@ function setup(extra: { lookup?: Lookup; confirm?: string } = {}) {
 }
 
 let wire = () => {};
+let shown: ComponentFixture<unknown> | null = null;
 
 /** Builds a screen's controller with its inputs, without its template. */
 async function screen<T>(cmp: Type<T>, inputs: Record<string, unknown> = {}): Promise<T> {
   TestBed.overrideComponent(cmp, { set: { template: '', templateUrl: undefined, styleUrl: undefined, imports: [] } });
   wire();
   const fixture = TestBed.createComponent(cmp);
+  shown = fixture;
   for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
   fixture.detectChanges();
   await settle();
@@ -412,5 +412,20 @@ describe('profile', () => {
     await c.onUnsubscribe();
     expect(t.nav.go.mock.calls.map((call: unknown[]) => call[0])).toEqual(went);
     expect(t.users.unsubscribe).toHaveBeenCalledTimes(role === 'confirm' ? 1 : 0);
+  });
+
+  it('closes the account closure popup when back leaves the screen; the account stays', async () => {
+    const t = setup();
+    t.alerts.answer = null;
+    t.users.unsubscribe.mockResolvedValue({});
+    const { c } = await open(t);
+    const asking = c.onUnsubscribe();
+    await settle();
+    expect(t.alerts.shown.map((a) => a['header'])).toEqual(['button.unsubscribe']);
+    await leave();
+    await asking;
+    expect(t.alerts.dismissed).toBe(1);
+    expect(t.users.unsubscribe).not.toHaveBeenCalled();
+    expect(t.nav.go).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import type { ScreenWindows } from './screen-windows';
+import type { PopupHolder } from './screen-windows';
 
 /** A confirm popup with a catalogue title and text, and the buttons Cancel and Accept. */
 @Injectable({ providedIn: 'root' })
@@ -10,10 +10,10 @@ export class Confirm {
   private readonly translate = inject(TranslateService);
 
   /**
-   * Resolves true only when the person pressed Accept. Given the screen's windows, the popup
-   * closes with the screen (answering false) when back leaves it.
+   * Resolves true only when the person pressed Accept while the asking screen was shown: the
+   * popup closes with that screen (answering false) when back leaves it.
    */
-  async ask(title: string, text: string, cssClass?: string, heldBy?: Pick<ScreenWindows, 'hold'>): Promise<boolean> {
+  async ask(title: string, text: string, heldBy: PopupHolder, cssClass?: string): Promise<boolean> {
     const t = (key: string) => this.translate.instant(key) as string;
     const alert = await this.alerts.create({
       header: t(title),
@@ -24,9 +24,8 @@ export class Confirm {
         { text: t('button.accept'), role: 'confirm' },
       ],
     });
-    heldBy?.hold(alert);
-    await alert.present();
+    if (!(await heldBy.present(alert))) return false;
     const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return role === 'confirm' && !heldBy.gone;
   }
 }

@@ -2,42 +2,68 @@ import { DestroyRef, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
-/** A window or popup of the toolkit, as far as closing it goes. */
+/** A window or popup of the toolkit, as far as showing and closing it goes. */
 export interface Overlay {
+  present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  /** The toolkit puts a created overlay into the page before it is shown. */
+  remove?(): void;
 }
 
 /**
- * The modal windows a screen opens, each built anew for one opening, and the popups it holds.
+ * What a popup needs of the screen that opens it: the popup closes with the screen, and a step
+ * that answers after the screen has gone does nothing more.
+ */
+export interface PopupHolder {
+  /** The screen has gone: show nothing more, do nothing more for it. */
+  readonly gone: boolean;
+  /**
+   * Shows a popup of the screen, to close with it (as if dismissed) when the screen goes. Resolves
+   * false, showing nothing, when the screen has already gone.
+   */
+  present(popup: Overlay): Promise<boolean>;
+}
+
+/**
+ * The modal windows a screen opens, each built anew for one opening, and the popups it presents.
  * `closeLast` hides the window opened last; the rest, and every popup, close with the screen: the
  * browser's back leaves a screen without closing what stands over it.
  */
-export class ScreenWindows {
+export class ScreenWindows implements PopupHolder {
   private readonly open: HTMLIonModalElement[] = [];
   private readonly popups = new Set<Overlay>();
   private ended = false;
 
   constructor(private readonly modals: ModalController) {}
 
+  get gone(): boolean {
+    return this.ended;
+  }
+
   async show(options: ModalOptions): Promise<void> {
     if (this.ended) return;
     const modal = await this.modals.create(options);
-    if (this.ended) return;
     this.open.push(modal);
     void modal.onDidDismiss().then(() => this.forget(modal));
-    try {
-      await modal.present();
-    } catch {
-      this.forget(modal);
-    }
+    if (!(await this.present(modal))) this.forget(modal);
   }
 
-  /** A popup of this screen, to close with it; handed back for presenting. */
-  hold<T extends Overlay>(popup: T): T {
+  async present(popup: Overlay): Promise<boolean> {
+    // Made while the screen was going (creating takes a turn): it must not show over the next one.
+    if (this.ended) {
+      popup.remove?.();
+      return false;
+    }
     this.popups.add(popup);
     void popup.onDidDismiss().then(() => this.popups.delete(popup));
-    return popup;
+    try {
+      await popup.present();
+      return true;
+    } catch {
+      this.popups.delete(popup);
+      return false;
+    }
   }
 
   closeLast(): void {
@@ -46,7 +72,7 @@ export class ScreenWindows {
 
   end(): void {
     this.ended = true;
-    for (const modal of this.open.splice(0)) void modal.dismiss();
+    this.open.length = 0;
     for (const popup of this.popups) void popup.dismiss();
     this.popups.clear();
   }

@@ -84,11 +84,10 @@ export class ContactAll {
         },
       ],
     });
-    this.windows.hold(popup);
-    await popup.present();
+    if (!(await this.windows.present(popup))) return null;
     const { data } = await popup.onDidDismiss<{ values?: unknown }>();
     keep(data?.values);
-    return accepted;
+    return this.windows.gone ? null : accepted;
   }
 }
 

@@ -205,6 +205,17 @@ describe('a request from contact to both ratings', () => {
     // Sent in UTC, which is 14:30 on the 15th on a Madrid clock.
     expect(madrid(body.start_at)).toEqual({ day: '15', time: '14:30' });
 
+    // Back in the middle of the flow takes its dialog away and books nothing.
+    const bookings = () => client.requests.filter((address) => address.endsWith(`/api/requests/${requestId}/calendars`)).length;
+    const booked1 = bookings();
+    await page.locator('.fab-calendar').click();
+    await page.locator('qv-date-picker .picker-set').click();
+    await page.locator('qv-time-picker .picker-set').click();
+    await page.locator('ion-alert input').fill('No se guarda');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/categories');
+    await page.waitForFunction(() => !document.querySelector('ion-alert, ion-modal'));
+
     await openScreen(client, market.url, '/agenda');
     const day = page.locator('.agenda-day');
     await day.first().waitFor();
@@ -213,6 +224,7 @@ describe('a request from contact to both ratings', () => {
     expect(await day.locator('.day-number').innerText()).toBe('15');
     expect(await day.locator('.event-title').innerText()).toBe('Revisar la fuga');
     expect(await day.locator('.event-time').innerText()).toBe('14:30');
+    expect(bookings()).toBe(booked1);
     expect(await day.locator('.event-service').innerText()).toBe(services[0].name);
     expect(await page.locator('.agenda-prev, .agenda-next').count()).toBe(0);
     await day.locator('.event-heading').click();

@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { PopupHolder } from '../widgets/screen-windows';
 
 export interface DatePickerOptions {
   /** Weeks start on Monday when true, on Sunday otherwise. */
@@ -30,15 +31,15 @@ export interface TimePickerOptions {
 }
 
 /**
- * The phone's date and time pickers. In a browser they are dialogs of ours; a native shell can
- * provide its own pickers here.
+ * The phone's date and time pickers. In a browser they are dialogs of ours, which close with the
+ * screen that holds them; a native shell can provide its own pickers here.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new DialogPickers(inject(ModalController)) })
 export abstract class Pickers {
   /** The chosen day at local midnight, or null when the picker was closed. */
-  abstract pickDate(options: DatePickerOptions): Promise<Date | null>;
+  abstract pickDate(options: DatePickerOptions, heldBy: PopupHolder): Promise<Date | null>;
   /** The chosen time as seconds after midnight, or null when the picker was closed. */
-  abstract pickTime(options: TimePickerOptions): Promise<number | null>;
+  abstract pickTime(options: TimePickerOptions, heldBy: PopupHolder): Promise<number | null>;
 }
 
 /** Role with which a picker dialog closes when its set button is used. */
@@ -49,19 +50,20 @@ export class DialogPickers extends Pickers {
     super();
   }
 
-  async pickDate(options: DatePickerOptions): Promise<Date | null> {
+  async pickDate(options: DatePickerOptions, heldBy: PopupHolder): Promise<Date | null> {
     const { DatePickerDialog } = await import('./date-picker.dialog');
-    return this.open<Date>(DatePickerDialog, options);
+    return this.open<Date>(DatePickerDialog, options, heldBy);
   }
 
-  async pickTime(options: TimePickerOptions): Promise<number | null> {
+  async pickTime(options: TimePickerOptions, heldBy: PopupHolder): Promise<number | null> {
     const { TimePickerDialog } = await import('./time-picker.dialog');
-    return this.open<number>(TimePickerDialog, options);
+    return this.open<number>(TimePickerDialog, options, heldBy);
   }
 
-  private async open<T>(component: Type<unknown>, options: unknown): Promise<T | null> {
+  private async open<T>(component: Type<unknown>, options: unknown, heldBy: PopupHolder): Promise<T | null> {
+    if (heldBy.gone) return null;
     const modal = await this.modals.create({ component, componentProps: { options }, cssClass: 'qv-box' });
-    await modal.present();
+    if (!(await heldBy.present(modal))) return null;
     const { data, role } = await modal.onDidDismiss<T>();
     return role === PICKED && data !== undefined && data !== null ? data : null;
   }

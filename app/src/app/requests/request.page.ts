@@ -188,7 +188,7 @@ export class RequestController implements OnInit, ChatActions {
 
   async addCalendar(): Promise<void> {
     const request = this.request();
-    if (request) await this.calendarFlow.run(request.id, this.calendar);
+    if (request) await this.calendarFlow.run(request.id, this.calendar, this.windows);
   }
 
   openService(): void {

@@ -203,8 +203,8 @@ describe('request detail', () => {
     await c.addCalendar();
     await c.addCalendar();
     expect(t.calendar.run.mock.calls).toEqual([
-      [31, c.calendar],
-      [31, c.calendar],
+      [31, c.calendar, expect.objectContaining({ gone: false })],
+      [31, c.calendar, expect.objectContaining({ gone: false })],
     ]);
   });
 
@@ -222,5 +222,14 @@ describe('request detail', () => {
     expect([t.alerts.dismissed, t.modals.dismissed]).toEqual([1, 1]);
     expect(t.requests.cancelRequest).not.toHaveBeenCalled();
     expect(t.requests.changeRequest).not.toHaveBeenCalled();
+  });
+
+  it('the calendar flow it runs learns when back has left it', async () => {
+    const t = setup();
+    const c = await screen(RequestController, { detail: detail(request(2)) });
+    await c.addCalendar();
+    const [, , heldBy] = t.calendar.run.mock.calls[0];
+    await leaveScreen();
+    expect(heldBy.gone).toBe(true);
   });
 });

@@ -207,7 +207,7 @@ describe('service detail', () => {
     expect([c.showContact(), c.showRequestFooter()]).toEqual([false, true]);
     expect(c.phoneLink()).toBe('tel: 600111201');
     await c.addCalendar();
-    expect(t.calendar.run).toHaveBeenCalledWith(31, c.calendar);
+    expect(t.calendar.run).toHaveBeenCalledWith(31, c.calendar, expect.objectContaining({ gone: false }));
     c.openRequest();
     expect(TestBed.inject(Navigator).go).toHaveBeenCalledWith('menu.viewrequest', { id: 31 });
   });

@@ -238,7 +238,7 @@ export class ServiceController implements OnInit, ChatActions {
 
   async addCalendar(): Promise<void> {
     const request = this.request();
-    if (request) await this.calendarFlow.run(request.id, this.calendar);
+    if (request) await this.calendarFlow.run(request.id, this.calendar, this.windows);
   }
 
   shareFacebook(): Promise<void> {

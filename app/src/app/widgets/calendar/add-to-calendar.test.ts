@@ -1,25 +1,40 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Language } from '../../core/language';
 import { CalendarEventBody } from '../../core/records';
 import { UI_DEFAULTS } from '../../core/ui-defaults';
-import { DatePickerOptions, FakePickers, Pickers, monthWeeks, pickerDateText, weekdayColumns } from '../../platform/pickers';
+import { DatePickerOptions, DialogPickers, FakePickers, PICKED, Pickers, monthWeeks, pickerDateText, weekdayColumns } from '../../platform/pickers';
 import { RequestsService } from '../../services/requests.service';
+import { ScreenWindows } from '../screen-windows';
 import { AddToCalendar, emptyCalendarEvent } from './add-to-calendar';
 
 // The app's tests run in Europe/Madrid (vitest.config.ts): one hour ahead of UTC in January.
 const WINTER_DAY = new Date(2030, 0, 15);
 
-function setup(prompt: { role: string; title?: string } = { role: 'confirm', title: 'Fontanero' }) {
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The title prompt answers with `role` as soon as it is shown; with no role it stays open until dismissed. */
+function setup(prompt: { role?: string; title?: string } = { role: 'confirm', title: 'Fontanero' }) {
   const pickers = new FakePickers();
   const requests = { addCalendar: vi.fn().mockResolvedValue({ id: 1 }) };
   const prompts: Array<Record<string, any>> = [];
   const alerts = {
-    create: vi.fn(async (opts: Record<string, any>) => ({
-      present: async () => void prompts.push(opts),
-      onDidDismiss: async () => ({ role: prompt.role, data: { values: { title: prompt.title } } }),
-    })),
+    create: vi.fn(async (opts: Record<string, any>) => {
+      let answer!: (result: { role?: string; data?: unknown }) => void;
+      const closed = new Promise<{ role?: string; data?: unknown }>((done) => (answer = done));
+      return {
+        present: async () => {
+          prompts.push(opts);
+          if (prompt.role) answer({ role: prompt.role, data: { values: { title: prompt.title } } });
+        },
+        dismiss: async () => (answer({}), true),
+        onDidDismiss: () => closed,
+      };
+    }),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -34,7 +49,8 @@ function setup(prompt: { role: string; title?: string } = { role: 'confirm', tit
     message: { calendar: { popupTitle: 'Añadir al calendario', placeholder: 'Titulo del evento' } },
   });
   TestBed.inject(TranslateService).use('es');
-  return { pickers, requests, prompts, flow: TestBed.inject(AddToCalendar) };
+  const screen = new ScreenWindows({} as ModalController);
+  return { pickers, requests, prompts, screen, flow: TestBed.inject(AddToCalendar) };
 }
 
 describe('add-to-calendar flow', () => {
@@ -51,7 +67,7 @@ describe('add-to-calendar flow', () => {
     t.pickers.dates.push(WINTER_DAY);
     t.pickers.times.push(time);
     const record = emptyCalendarEvent();
-    expect(await t.flow.run(31, record)).toBe(true);
+    expect(await t.flow.run(31, record, t.screen)).toBe(true);
     expect(t.requests.addCalendar).toHaveBeenCalledWith(31, { start_at: sent, title: 'Fontanero' });
     expect(record).toEqual({ start_at: sent, title: 'Fontanero' });
   });
@@ -60,7 +76,7 @@ describe('add-to-calendar flow', () => {
     const t = setup();
     t.pickers.dates.push(WINTER_DAY);
     t.pickers.times.push(3600);
-    await t.flow.run(31, emptyCalendarEvent());
+    await t.flow.run(31, emptyCalendarEvent(), t.screen);
     expect(t.pickers.asked).toEqual([
       {
         kind: 'date',
@@ -85,7 +101,7 @@ describe('add-to-calendar flow', () => {
   it('the English labels follow the active language', async () => {
     const t = setup();
     TestBed.inject(Language).current.set('en');
-    await t.flow.run(31, emptyCalendarEvent());
+    await t.flow.run(31, emptyCalendarEvent(), t.screen);
     const asked = t.pickers.asked[0].options as DatePickerOptions;
     expect(asked.weekdayLabels).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
     expect(asked.monthLabels.slice(2, 4)).toEqual(['March', 'April']);
@@ -101,9 +117,29 @@ describe('add-to-calendar flow', () => {
     t.pickers.dates.push(date);
     t.pickers.times.push(time);
     const kept: CalendarEventBody = { start_at: 'old', title: 'old' };
-    expect(await t.flow.run(31, kept)).toBe(false);
+    expect(await t.flow.run(31, kept, t.screen)).toBe(false);
     expect(t.requests.addCalendar).not.toHaveBeenCalled();
     expect(kept).toEqual(record);
+  });
+
+  it.each(['date', 'time', 'title'] as const)('makes no backend call once its screen has gone with the %s step open', async (step) => {
+    const t = setup({});
+    t.pickers.dates.push(WINTER_DAY);
+    t.pickers.times.push(3600);
+    // A picker of the phone's own may still answer after the screen went.
+    const leave = <T>(answer: () => Promise<T>) => () => (t.screen.end(), answer());
+    if (step === 'date') vi.spyOn(t.pickers, 'pickDate').mockImplementation(leave(async () => WINTER_DAY));
+    if (step === 'time') vi.spyOn(t.pickers, 'pickTime').mockImplementation(leave(async () => 3600));
+    const running = t.flow.run(31, emptyCalendarEvent(), t.screen);
+    await settle();
+    if (step === 'title') {
+      expect(t.prompts).toHaveLength(1);
+      t.screen.end();
+    } else {
+      expect(t.prompts).toHaveLength(0);
+    }
+    expect(await running).toBe(false);
+    expect(t.requests.addCalendar).not.toHaveBeenCalled();
   });
 
   it('a refused appointment is not reported', async () => {
@@ -111,7 +147,7 @@ describe('add-to-calendar flow', () => {
     t.requests.addCalendar.mockRejectedValue({ message: 'down' });
     t.pickers.dates.push(WINTER_DAY);
     t.pickers.times.push(3600);
-    expect(await t.flow.run(31, emptyCalendarEvent())).toBe(false);
+    expect(await t.flow.run(31, emptyCalendarEvent(), t.screen)).toBe(false);
   });
 });
 
@@ -137,5 +173,49 @@ describe('date picker layout', () => {
 
   it('writes the chosen day as dd/MM/yyyy', () => {
     expect(pickerDateText(new Date(2030, 2, 5), 'dd/MM/yyyy')).toBe('05/03/2030');
+  });
+});
+
+describe('picker dialogs', () => {
+  function dialogs(whileMaking = () => {}) {
+    const made: Array<{ presented: boolean; removed: boolean; dismissed: boolean }> = [];
+    const create = vi.fn(async () => {
+      whileMaking();
+      let close!: (result: { role?: string; data?: unknown }) => void;
+      const closed = new Promise<{ role?: string; data?: unknown }>((done) => (close = done));
+      const dialog = { presented: false, removed: false, dismissed: false };
+      made.push(dialog);
+      return {
+        present: async () => void (dialog.presented = true),
+        dismiss: async () => ((dialog.dismissed = true), close({}), true),
+        remove: () => void (dialog.removed = true),
+        onDidDismiss: () => closed,
+        pick: (data: unknown) => close({ role: PICKED, data }),
+      };
+    });
+    const modals = { create } as unknown as ModalController;
+    return { made, pickers: new DialogPickers(modals), screen: new ScreenWindows(modals) };
+  }
+
+  const OPTIONS = { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1 } as const;
+
+  it('close with their screen: none opens once it has gone, a shown one answers as closed', async () => {
+    const gone = dialogs();
+    gone.screen.end();
+    expect(await gone.pickers.pickTime(OPTIONS, gone.screen)).toBeNull();
+    expect(gone.made).toEqual([]);
+
+    const shown = dialogs();
+    const picking = shown.pickers.pickTime(OPTIONS, shown.screen);
+    await vi.waitFor(() => expect(shown.made[0]?.presented).toBe(true));
+    shown.screen.end();
+    expect(await picking).toBeNull();
+    expect(shown.made[0].dismissed).toBe(true);
+  });
+
+  it('a dialog made while its screen was going is taken away unseen', async () => {
+    const { made, pickers, screen } = dialogs(() => screen.end());
+    expect(await pickers.pickDate({} as DatePickerOptions, screen)).toBeNull();
+    expect(made).toEqual([{ presented: false, removed: true, dismissed: false }]);
   });
 });

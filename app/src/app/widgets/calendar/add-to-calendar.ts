@@ -6,6 +6,7 @@ import { CalendarEventBody, Id } from '../../core/records';
 import { UI_DEFAULTS } from '../../core/ui-defaults';
 import { Pickers } from '../../platform/pickers';
 import { RequestsService } from '../../services/requests.service';
+import type { PopupHolder } from '../screen-windows';
 
 /** The date picker's labels by language: weekdays from Monday, months from January. */
 export const PICKER_LABELS: Record<string, { weeksList: readonly string[]; monthsList: readonly string[] }> = {
@@ -27,7 +28,8 @@ export function emptyCalendarEvent(): CalendarEventBody {
 /**
  * Adding an appointment to a request: a date, a 24-hour time and a title, then `addCalendar`.
  * Closing any of the three dialogs, or an empty title, ends the flow without a backend call;
- * what the earlier steps wrote stays in the record.
+ * what the earlier steps wrote stays in the record. The dialogs close with the screen that runs
+ * the flow, and once it has gone the flow goes no further.
  */
 @Injectable({ providedIn: 'root' })
 export class AddToCalendar {
@@ -38,7 +40,7 @@ export class AddToCalendar {
   private readonly requests = inject(RequestsService);
 
   /** Resolves true once the backend stored the appointment. */
-  async run(requestId: Id, record: CalendarEventBody): Promise<boolean> {
+  async run(requestId: Id, record: CalendarEventBody, heldBy: PopupHolder): Promise<boolean> {
     const t = (key: string) => this.translate.instant(key) as string;
     const labels = PICKER_LABELS[this.language.current()] ?? PICKER_LABELS['es'];
     const day = await this.pickers.pickDate({
@@ -49,8 +51,8 @@ export class AddToCalendar {
       monthLabels: labels.monthsList,
       from: UI_DEFAULTS.datePicker.minDate,
       format: UI_DEFAULTS.datePicker.format,
-    });
-    if (!day) return false;
+    }, heldBy);
+    if (!day || heldBy.gone) return false;
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate());
     record.start_at = at.toISOString();
 
@@ -59,12 +61,12 @@ export class AddToCalendar {
       closeLabel: t('button.cancel'),
       hourCycle: UI_DEFAULTS.timePicker.hourCycle,
       minuteStep: UI_DEFAULTS.timePicker.minuteStep,
-    });
-    if (seconds === null) return false;
+    }, heldBy);
+    if (seconds === null || heldBy.gone) return false;
     record.start_at = atTime(at, seconds).toISOString();
 
-    const title = await this.askTitle(t);
-    if (!title) return false;
+    const title = await this.askTitle(t, heldBy);
+    if (!title || heldBy.gone) return false;
     record.title = title;
     try {
       await this.requests.addCalendar(requestId, { start_at: record.start_at, title: record.title });
@@ -75,7 +77,7 @@ export class AddToCalendar {
   }
 
   /** The typed title without surrounding blanks, or null when cancelled. */
-  private async askTitle(t: (key: string) => string): Promise<string | null> {
+  private async askTitle(t: (key: string) => string, heldBy: PopupHolder): Promise<string | null> {
     const prompt = await this.alerts.create({
       header: t('message.calendar.popupTitle'),
       cssClass: 'qv-calendar-title',
@@ -85,7 +87,7 @@ export class AddToCalendar {
         { text: t('button.save'), role: 'confirm' },
       ],
     });
-    await prompt.present();
+    if (!(await heldBy.present(prompt))) return null;
     const { data, role } = await prompt.onDidDismiss<{ values?: { title?: string } }>();
     if (role !== 'confirm') return null;
     return String(data?.values?.title ?? '').trim() || null;

@@ -139,6 +139,32 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in left by back', () => {
+  it.each([
+    { when: 'before the refusal arrives', shown: 0 },
+    { when: 'with the failure popup open', shown: 1 },
+  ])('leaves no failure popup when back leaves it $when', async ({ shown }) => {
+    const t = setup();
+    t.alerts.answer = null;
+    let refuse!: (why: unknown) => void;
+    t.session.login.mockImplementation(() => new Promise((_ok, no) => (refuse = no)));
+    const c = await screen(LoginController);
+    c.form.field('username').input('ana@demo.quorvo.es');
+    c.form.field('password').input('wrong');
+    c.submit();
+    if (shown) {
+      refuse({ code: 401 });
+      await settle();
+    }
+    expect(t.alerts.shown).toHaveLength(shown);
+    await leave();
+    refuse({ code: 401 });
+    await settle();
+    expect(t.alerts.shown).toHaveLength(shown);
+    expect(t.alerts.dismissed).toBe(shown);
+  });
+});
+
 describe('access screen', () => {
   it('signs in with Facebook: access token to the backend, token stored, event, grid', async () => {
     const t = setup();

@@ -5,6 +5,7 @@ import { AppEventBus } from '../core/events';
 import { Navigator, StateName } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { UpperPipe } from '../widgets/display';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
@@ -29,6 +30,8 @@ export class LoginController {
   private readonly nav = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  /** The failure popup, closed with the screen (or never shown when back left it first). */
+  private readonly windows = createScreenWindows();
 
   user: { username?: string; password?: string } = {};
   readonly busy = signal(false);
@@ -76,7 +79,7 @@ export class LoginController {
 
   private async showAlert(): Promise<void> {
     const alert = await this.alerts.create({ header: 'Error', message: LOGIN_FAILED, buttons: [this.translate.instant('button.accept')] });
-    await alert.present();
+    await this.windows.present(alert);
   }
 }
 

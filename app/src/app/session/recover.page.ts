@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Navigator } from '../core/states';
 import { UpperPipe } from '../widgets/display';
+import { createScreenWindows } from '../widgets/screen-windows';
 import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
@@ -46,6 +47,8 @@ export class RecoverController {
   private readonly nav = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  /** The answer's popup, closed with the screen (or never shown when back left it first). */
+  private readonly windows = createScreenWindows();
 
   user: { username?: string } = {};
   readonly busy = signal(false);
@@ -85,7 +88,7 @@ export class RecoverController {
       message,
       buttons: [this.translate.instant('button.accept')],
     });
-    await alert.present();
+    await this.windows.present(alert);
   }
 }
 

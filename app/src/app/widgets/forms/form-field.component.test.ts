@@ -17,6 +17,15 @@ class Host {
   readonly required = signal(true);
 }
 
+@Component({
+  imports: [QvFormField],
+  template: `<qv-field [field]="form.fields.country" type="select" label="label.country" [options]="countries" />`,
+})
+class ChoiceHost {
+  readonly form = new Form({ country: PROFILE_RULES.country });
+  readonly countries = ['España', 'Portugal'];
+}
+
 describe('form row', () => {
   async function render() {
     TestBed.configureTestingModule({ providers: [provideTranslateService()] });
@@ -67,5 +76,24 @@ describe('form row', () => {
     await fixture.whenStable();
     expect(host.form.field('phone').text()).toBe('612345678');
     expect(phone.value).toBe('612345678');
+  });
+
+  it('closes its own choice popup, which stands outside the screen, when the screen goes', async () => {
+    TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+    const fixture = TestBed.createComponent(ChoiceHost);
+    await fixture.whenStable();
+    const select = fixture.nativeElement.querySelector('ion-select') as HTMLElement & { interfaceOptions: { cssClass: string } };
+    const popup = (cssClass: string) => {
+      const alert = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+      alert.classList.add('select-alert', cssClass);
+      document.body.append(alert);
+      return alert;
+    };
+    const own = popup(select.interfaceOptions.cssClass);
+    const other = popup('qv-choice-of-another-screen');
+    fixture.destroy();
+    expect([own.dismiss, other.dismiss].map((d) => d.mock.calls.length)).toEqual([1, 0]);
+    own.remove();
+    other.remove();
   });
 });

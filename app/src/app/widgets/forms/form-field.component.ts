@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output } from '@angular/core';
 import {
   IonCheckbox,
   IonInput,
@@ -11,6 +12,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Field } from './form';
 
 export type FieldType = 'text' | 'email' | 'password' | 'tel' | 'textarea' | 'select' | 'checkbox';
+/** Tells each choice field's popup apart from the others. */
+let choicePopups = 0;
+
 type Autocomplete = 'on' | 'off' | 'email' | 'username' | 'name' | 'tel' | 'current-password' | 'new-password';
 
 /**
@@ -44,11 +48,22 @@ export class QvFormField {
 
   readonly enter = output<void>();
 
+  /** The choice popup, which the toolkit builds outside the screen, carries this field's mark. */
+  readonly choicePopup = { cssClass: `qv-choice-${++choicePopups}` };
+
   readonly placeholderKey = computed(() => this.placeholder() ?? this.label());
   readonly inputType = computed(() => {
     const t = this.type();
     return t === 'email' || t === 'password' || t === 'tel' ? t : 'text';
   });
+
+  constructor() {
+    // Left open when back leaves the screen, it would stand over the next one.
+    const document = inject(DOCUMENT);
+    inject(DestroyRef).onDestroy(() => {
+      for (const popup of document.querySelectorAll<HTMLIonAlertElement>(`ion-alert.${this.choicePopup.cssClass}`)) void popup.dismiss();
+    });
+  }
 
   onInput(event: Event): void {
     const target = event.target as HTMLInputElement & { value: string | null };

@@ -94,6 +94,29 @@ describe('demo catalogue', () => {
     expect(meta.width).toBeGreaterThan(100);
   });
 
+  it('draws service photos whose lower half, under a card\'s caption, holds only soft shapes: no name written there', async () => {
+    // A card shows the middle of a photo at 4:5 and lays its caption over up to its lower half.
+    const sharpEdges = (pixels: Buffer, width: number, rows: [number, number], columns: [number, number]) => {
+      let edges = 0;
+      for (let y = rows[0]; y < rows[1] - 1; y++) {
+        for (let x = columns[0]; x < columns[1] - 1; x++) {
+          const at = y * width + x;
+          if (Math.abs(pixels[at] - pixels[at + 1]) > 24 || Math.abs(pixels[at] - pixels[at + width]) > 24) edges++;
+        }
+      }
+      return edges;
+    };
+    const photos = await app.db.selectFrom('service_images').select('image').execute();
+    for (const { image } of photos) {
+      const { data, info } = await sharp((await storedImage(app, 'service', image))!).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const band: [number, number] = [Math.round((info.width - (info.height * 4) / 5) / 2), Math.round((info.width + (info.height * 4) / 5) / 2)];
+      const half = Math.round(info.height / 2);
+      expect(sharpEdges(data, info.width, [half, info.height], band), image).toBe(0);
+      // The pictogram stands above it, whole within the card's band.
+      expect(sharpEdges(data, info.width, [0, half], band), image).toBeGreaterThan(100);
+    }
+  });
+
   it('is found by the area search around the fallback position', async () => {
     const [lat, lng] = FALLBACK;
     const d = 0.25;

@@ -57,44 +57,45 @@ export function categorySvg(colour: string, pictogram: Pictogram, initial?: stri
 </svg>`;
 }
 
-/** Splits a title into at most three lines of about `width` characters. */
-export function wrapTitle(text: string, width = 22): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/)) {
-    if (line && (line + ' ' + word).length > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = line ? `${line} ${word}` : word;
-    }
-  }
-  if (line) lines.push(line);
-  if (lines.length > 3) return [...lines.slice(0, 2), `${lines.slice(2).join(' ').slice(0, width - 1)}…`];
-  return lines;
+/** A number from 0 to 1 for each of a text's few looks, the same on every run. */
+function looks(text: string): (slot: number) => number {
+  let h = 0x811c9dc5;
+  for (const c of text) h = Math.imul(h ^ c.codePointAt(0)!, 0x01000193) >>> 0;
+  return (slot) => ((h >>> ((slot * 5) % 28)) & 0xf) / 15;
 }
 
-/** A landscape service "photo": a gradient, soft shapes, the pictogram and the service's name. */
-export function servicePhotoSvg(colour: string, pictogram: Pictogram, title: string, variant: number): string {
-  const angle = (variant * 47) % 180;
-  const lines = wrapTitle(title);
-  const text = lines
-    .map(
-      (l, i) =>
-        `<text x="40" y="${300 + i * 46 - (lines.length - 1) * 23}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="38" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`,
-    )
-    .join('');
-  const cx = 420 + (variant % 3) * 60;
+/**
+ * A landscape service "photo": a gradient with soft shapes and the category's pictogram. The
+ * pictogram sits high and in the middle, where every shape of frame keeps it whole (a card crops
+ * the sides and lays its caption over the lower part); below it only soft shapes, so the caption
+ * reads cleanly and nothing half-hidden shows through it. Each service and each of its photos
+ * gets its own angle, shapes and size, so a list of one category does not repeat one picture.
+ */
+export function servicePhotoSvg(colour: string, pictogram: Pictogram, service: string, variant: number): string {
+  const look = looks(`${service}#${variant}`);
+  const angle = Math.round(20 + look(0) * 140);
+  const light = shade(colour, 0.3 + look(1) * 0.15);
+  const dark = shade(colour, -0.25 - look(2) * 0.15);
+  const size = 132 + Math.round(look(3) * 36);
+  const top = 112 - size / 2;
+  const leftBubble = { cx: 60 + Math.round(look(4) * 90), cy: 40 + Math.round(look(5) * 120), r: 70 + Math.round(look(6) * 60) };
+  const rightBubble = { cx: 500 + Math.round(look(7) * 100), cy: 30 + Math.round(look(8) * 110), r: 60 + Math.round(look(9) * 70) };
+  // The lower part: two gentle swells, darker than the sky above them.
+  const swell = 270 + Math.round(look(10) * 40);
+  const crest = swell - 30 - Math.round(look(11) * 30);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="420" viewBox="0 0 640 420">
-  <defs><linearGradient id="g" gradientTransform="rotate(${angle} .5 .5)">
-    <stop offset="0" stop-color="${shade(colour, 0.35 - variant * 0.1)}"/><stop offset="1" stop-color="${shade(colour, -0.3)}"/>
-  </linearGradient></defs>
+  <defs>
+    <linearGradient id="g" gradientTransform="rotate(${angle} .5 .5)"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient>
+    <radialGradient id="glow" cx="320" cy="112" r="190" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#fff" stop-opacity="0.28"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+  </defs>
   <rect width="640" height="420" fill="url(#g)"/>
-  <circle cx="${cx}" cy="120" r="150" fill="#fff" fill-opacity="0.12"/>
-  <circle cx="${cx + 90}" cy="330" r="90" fill="#000" fill-opacity="0.08"/>
-  <rect x="-40" y="${230 - variant * 12}" width="760" height="200" fill="#000" fill-opacity="0.18" transform="rotate(-6 320 300)"/>
-  <g transform="translate(${cx - 80} 40) scale(1.6)" fill="#fff" fill-opacity="0.9">${PICTOGRAMS[pictogram]}</g>
-  ${text}
+  <circle cx="${leftBubble.cx}" cy="${leftBubble.cy}" r="${leftBubble.r}" fill="#fff" fill-opacity="0.08"/>
+  <circle cx="${rightBubble.cx}" cy="${rightBubble.cy}" r="${rightBubble.r}" fill="#fff" fill-opacity="0.07"/>
+  <circle cx="320" cy="112" r="190" fill="url(#glow)"/>
+  <path d="M0 ${swell} C 160 ${crest} 300 ${crest + 50} 460 ${swell - 10} S 600 ${crest + 10} 640 ${swell - 20} V 420 H 0 Z" fill="#000" fill-opacity="0.08"/>
+  <path d="M0 ${swell + 50} C 200 ${swell + 10} 380 ${swell + 80} 640 ${swell + 30} V 420 H 0 Z" fill="#000" fill-opacity="0.08"/>
+  <circle cx="320" cy="112" r="${size / 2 + 24}" fill="#fff" fill-opacity="0.14"/>
+  <g transform="translate(${320 - size / 2} ${top}) scale(${size / 100})" fill="#fff" fill-opacity="0.95">${PICTOGRAMS[pictogram]}</g>
 </svg>`;
 }
 
@@ -114,6 +115,6 @@ export function avatarSvg(name: string, colour: string): string {
 
 export const renderCategory = (colour: string, pictogram: Pictogram, initial?: string) =>
   toJpeg(categorySvg(colour, pictogram, initial));
-export const renderServicePhoto = (colour: string, pictogram: Pictogram, title: string, variant: number) =>
-  toJpeg(servicePhotoSvg(colour, pictogram, title, variant));
+export const renderServicePhoto = (colour: string, pictogram: Pictogram, service: string, variant: number) =>
+  toJpeg(servicePhotoSvg(colour, pictogram, service, variant));
 export const renderAvatar = (name: string, colour: string) => toJpeg(avatarSvg(name, colour));

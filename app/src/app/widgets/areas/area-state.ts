@@ -4,6 +4,7 @@ import { DrawingMode, DrawingTool, MapAdapter, MapPolygon, MapView } from '../..
 import { AreaHelp } from './area-help.component';
 import { DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, MapName, PREVIEWS, PreviewDef, PreviewName } from './area-maps';
 import { AreaModal } from './area-modal.component';
+import { ScreenWindows } from '../screen-windows';
 import { LatLng, areaBounds } from './area-texts';
 
 export interface AreaSetup {
@@ -49,8 +50,8 @@ export class AreaState {
   private openedBefore = false;
   private helpTimer: ReturnType<typeof setTimeout> | null = null;
   private helpOpen = false;
-  private help: HTMLIonModalElement | null = null;
-  private ended = false;
+  /** The modal and the help, closed with the screen (back leaves it without closing them). */
+  private readonly popups: ScreenWindows;
 
   constructor(
     private readonly setup: AreaSetup,
@@ -58,6 +59,7 @@ export class AreaState {
     private readonly modals: ModalController,
     private readonly windows: AreaWindows,
   ) {
+    this.popups = new ScreenWindows(modals);
     this.preview = setup.preview;
     this.def = PREVIEWS[setup.preview];
     this.area = signal(setup.area && setup.area.length ? setup.area : null);
@@ -87,7 +89,7 @@ export class AreaState {
 
   /** A tap on the preview: the area modal on drawing screens, the view modal on the service detail. */
   async onOpenMap(): Promise<void> {
-    if (this.modal || this.opening || this.ended) return;
+    if (this.modal || this.opening || this.popups.gone) return;
     this.opening = true;
     try {
       if (this.def.opens === 'draw') {
@@ -100,15 +102,12 @@ export class AreaState {
         componentProps: { state: this, drawing },
         cssClass: 'qv-area-modal',
       });
-      if (this.ended) return;
       this.modal = modal;
       void modal.onDidDismiss().then(() => this.discard(modal));
       // The tool joins the modal's map as soon as that map is ready, before anyone can draw on it.
       const mapReady = this.modalMap();
       if (drawing) void mapReady.then((view) => this.modal === modal && this.tool?.setMap(view));
-      try {
-        await modal.present();
-      } catch {
+      if (!(await this.popups.present(modal))) {
         this.discard(modal);
         return;
       }
@@ -135,20 +134,12 @@ export class AreaState {
 
   /** The help icon, and the modal's first opening. */
   async onShowHelp(): Promise<void> {
-    if (this.helpOpen || this.ended) return;
+    if (this.helpOpen || this.popups.gone) return;
     this.helpOpen = true;
     try {
       const help = await this.modals.create({ component: this.windows.help, cssClass: 'qv-help-popup' });
-      if (this.ended) {
-        this.helpOpen = false;
-        return;
-      }
-      this.help = help;
-      void help.onDidDismiss().then(() => {
-        this.helpOpen = false;
-        if (this.help === help) this.help = null;
-      });
-      await help.present();
+      void help.onDidDismiss().then(() => (this.helpOpen = false));
+      if (!(await this.popups.present(help))) this.helpOpen = false;
     } catch {
       this.helpOpen = false;
     }
@@ -156,11 +147,9 @@ export class AreaState {
 
   /** The screen goes: its windows close, the help too (it would stay over the next screen), and the tool lets go of its map. */
   end(): void {
-    this.ended = true;
     if (this.helpTimer) clearTimeout(this.helpTimer);
     this.tool?.setMap(null);
-    void this.modal?.dismiss();
-    void this.help?.dismiss();
+    this.popups.end();
   }
 
   private onHelpTimer(): void {
@@ -184,7 +173,7 @@ export class AreaState {
     this.views.delete(MODAL_MAP);
     this.waiting.delete(MODAL_MAP);
     this.modalWaiters.length = 0;
-    if (!this.ended) this.centerMap(this.preview);
+    if (!this.popups.gone) this.centerMap(this.preview);
   }
 
   private setMode(mode: DrawingMode): void {

@@ -282,7 +282,9 @@ async function routes() {
       'Cache in use: category lists, text/category/area search and profile lists answer from an in-memory read model of\n' +
         'service records (each record pre-serialised; areas in an in-memory grid index). On the embedded database it replays\n' +
         "the catalogue change log only after this process committed a change to it; per-viewer fields (isOwner, isFavorite,\n" +
-        'phone) are queried per signed-in request. No HTTP answer is cached.',
+        'phone) are queried per signed-in request. An opened thread is kept in memory on the embedded database and answers\n' +
+        'its parties again while they have nothing left to mark read and no conversational commit (messages, read flags,\n' +
+        'participants, users, requests, services) has been announced since. No HTTP answer is cached.',
     );
     console.log(`Read model full load: ${firstLoadSmall} ms at ${SMALL.toLocaleString('en')} services, ${firstLoadLarge} ms after growing to ${LARGE.toLocaleString('en')}.`);
     console.log(`\nAt ${SMALL.toLocaleString('en')} services:`);

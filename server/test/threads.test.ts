@@ -164,6 +164,47 @@ describe('reading and unread counts', () => {
   });
 });
 
+describe('opening a thread again', () => {
+  // The embedded database keeps opened threads in memory; whatever is committed since, by any
+  // code, must show at the next opening as if nothing had been kept.
+  it('shows every committed change and marks new messages read, and still refuses strangers', async () => {
+    const { provider, requester, stranger, serviceId } = await cast(server.app);
+    const { thread } = await firstMessage(requester, await openRequest(server.app, requester, serviceId), 'uno');
+    const open = async (who: TestUser) => {
+      const res = await inject({ method: 'GET', url: `/api/threads/${thread.id}`, headers: who.headers });
+      return { status: res.statusCode, messages: res.statusCode === 200 ? res.json() : null };
+    };
+    const senderName = (messages: any[], i: number) => messages[i].sender.name;
+
+    expect((await open(provider)).messages.map((m: any) => m.body)).toEqual(['uno']);
+    expect((await open(provider)).messages.map((m: any) => m.body)).toEqual(['uno']);
+    expect((await open(stranger)).status).toBe(403);
+
+    await send(requester, thread.id, 'dos');
+    expect((await counts(provider)).messages).toBe(1);
+    const second = await open(provider);
+    expect(second.messages.map((m: any) => m.body)).toEqual(['uno', 'dos']);
+    expect(second.messages.every((m: any) => m.metadata.every((e: any) => e.is_read))).toBe(true);
+    expect((await counts(provider)).messages).toBe(0);
+
+    // Written outside the thread routes: a new name, and a message flagged unread again.
+    await server.app.db.updateTable('users').set({ name: 'Nombre Nuevo' }).where('id', '=', requester.id).execute();
+    expect(senderName((await open(provider)).messages, 0)).toBe('Nombre Nuevo');
+    await server.app.db.updateTable('message_reads').set({ is_read: false }).where('user_id', '=', provider.id).where('message_id', '=', second.messages[1].id).execute();
+    expect((await counts(provider)).messages).toBe(1);
+    const reread = await open(provider);
+    expect(reread.messages[1].metadata.find((e: any) => e.participant.id === provider.id).is_read).toBe(true);
+    expect((await counts(provider)).messages).toBe(0);
+
+    // The other party's opening marks their own flags, from the same kept thread.
+    await send(provider, thread.id, 'tres');
+    await open(provider);
+    expect((await counts(requester)).messages).toBe(1);
+    expect((await open(requester)).messages.map((m: any) => m.body)).toEqual(['uno', 'dos', 'tres']);
+    expect((await counts(requester)).messages).toBe(0);
+  });
+});
+
 describe('hiding a thread', () => {
   it('hides it for the caller only, stops its unread count, and a new message shows it again', async () => {
     const { provider, requester, serviceId } = await cast(server.app);

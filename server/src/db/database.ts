@@ -15,6 +15,7 @@ export interface CatalogueCommits {
 }
 
 const catalogueCommits = new WeakMap<Database, CatalogueCommits>();
+const conversationCommits = new WeakMap<Database, CatalogueCommits>();
 
 /**
  * A failed statement's error learns the statement's text (never its parameters), so the error
@@ -46,12 +47,24 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   await client.listen('catalogue_changed', () => {
     commits.count += 1;
   });
+  // Likewise for what opened threads show (migration 0010).
+  const conversations: CatalogueCommits = { count: 0 };
+  await client.exec(`SET quorvo.conversations_notify = 'on'`);
+  await client.listen('conversations_changed', () => {
+    conversations.count += 1;
+  });
   const db = new Kysely<DB>({ dialect: new PGliteDialect(client), log: nameFailedStatement });
   catalogueCommits.set(db, commits);
+  conversationCommits.set(db, conversations);
   return db;
 }
 
 /** The catalogue commit count of an embedded database; null on a server, which other processes write too. */
 export function catalogueCommitsOf(db: Database): CatalogueCommits | null {
   return catalogueCommits.get(db) ?? null;
+}
+
+/** The count of commits that changed conversations on an embedded database; null on a server. */
+export function conversationCommitsOf(db: Database): CatalogueCommits | null {
+  return conversationCommits.get(db) ?? null;
 }

@@ -14,6 +14,8 @@ import {
   threadForCaller,
 } from '../domain/threads.js';
 import { text } from '../fields.js';
+import { conversationCommitsOf } from '../db/database.js';
+import { OpenedThreads } from '../domain/opened-threads.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
@@ -39,6 +41,7 @@ interface IdParams {
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
+  const opened = new OpenedThreads(conversationCommitsOf(db));
 
   /** One message of a thread as the caller sees it right after it was written. */
   async function messageAnswer(threadId: number, messageId: number, withThread: boolean) {
@@ -59,9 +62,14 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/threads/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
     const me = callerId(request);
     const threadId = request.params.id;
+    const kept = opened.answer(threadId, me);
+    if (kept) return kept;
     // Marked read first, so this answer agrees with the thread list and the counters fetched after it.
-    await openThreadForCaller(db, threadId, me);
-    return (await loadThreadRecords(db, [threadId])).get(threadId)!.messages;
+    const parties = await openThreadForCaller(db, threadId, me);
+    const generation = opened.generation;
+    const messages = (await loadThreadRecords(db, [threadId])).get(threadId)!.messages;
+    opened.keep(threadId, generation, parties, messages);
+    return messages;
   });
 
   app.post<{ Body: { text: string; request_id: number } }>(

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { Config, ServerConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import { tokenFromHeader, verifyToken } from './auth.js';
+import { TokenVerifier, tokenFromHeader } from './auth.js';
 import { HttpError } from './errors.js';
 import { compressAnswers } from './compression.js';
 import sessionRoutes from './routes/session.js';
@@ -122,9 +122,10 @@ export async function buildServer(
   installPush(app, db, config, options.pushSender);
 
   app.decorateRequest('user', null);
+  const tokens = new TokenVerifier(config.jwtSecret);
   app.addHook('onRequest', async (request) => {
     const token = tokenFromHeader(request.headers['x-auth-token']);
-    const claims = token ? await verifyToken(config.jwtSecret, token) : null;
+    const claims = token ? await tokens.verify(token) : null;
     // A closed or deleted account's token counts as no token.
     request.user = claims && (await isActiveUser(db, claims.id)) ? claims : null;
   });

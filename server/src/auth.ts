@@ -19,16 +19,56 @@ export async function signToken(secret: string, user: TokenClaims): Promise<stri
     .sign(new TextEncoder().encode(secret));
 }
 
-/** The token's claims when it is well signed and current, otherwise null. */
-export async function verifyToken(secret: string, token: string): Promise<TokenClaims | null> {
+/** The token's claims and expiry (ms) when it is well signed and current, otherwise null. */
+async function readToken(secret: string | CryptoKey, token: string): Promise<{ claims: TokenClaims; expires: number | null } | null> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), {
-      algorithms: ['HS256'],
-    });
+    const key = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
     if (typeof payload.id !== 'number' || typeof payload.username !== 'string') return null;
-    return { id: payload.id, username: payload.username, image: (payload.image as string) ?? null };
+    const claims = { id: payload.id, username: payload.username, image: (payload.image as string) ?? null };
+    return { claims, expires: typeof payload.exp === 'number' ? payload.exp * 1000 : null };
   } catch {
     return null;
+  }
+}
+
+/** The token's claims when it is well signed and current, otherwise null. */
+export async function verifyToken(secret: string, token: string): Promise<TokenClaims | null> {
+  return (await readToken(secret, token))?.claims ?? null;
+}
+
+/** Verified tokens remembered at most; the oldest is forgotten first. */
+const KNOWN_TOKENS = 10_000;
+
+/**
+ * Verifies the tokens of one secret and remembers, until it expires, each exact token text that
+ * passed. Checking a signature costs about 0.1 ms, more than answering most signed-in reads; a
+ * token once verified stays valid until its expiry whatever happens, so remembering it changes no
+ * answer. Only tokens that passed are kept, so nobody can fill the memory with made-up ones.
+ */
+export class TokenVerifier {
+  private readonly known = new Map<string, { claims: Readonly<TokenClaims>; expires: number }>();
+  private readonly key: Promise<CryptoKey>;
+
+  constructor(secret: string) {
+    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+  }
+
+  async verify(token: string): Promise<Readonly<TokenClaims> | null> {
+    const known = this.known.get(token);
+    if (known) {
+      if (known.expires > Date.now()) return known.claims;
+      this.known.delete(token);
+    }
+    const read = await readToken(await this.key, token);
+    if (!read) return null;
+    const claims = Object.freeze(read.claims);
+    // A token without an expiry is not one we signed; accepted as before, never remembered.
+    if (read.expires !== null) {
+      if (this.known.size >= KNOWN_TOKENS) this.known.delete(this.known.keys().next().value!);
+      this.known.set(token, { claims, expires: read.expires });
+    }
+    return claims;
   }
 }
 

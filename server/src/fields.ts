@@ -47,26 +47,32 @@ function allowsString(schema: Schema): boolean {
   return type === 'string' || (Array.isArray(type) && type.includes('string'));
 }
 
+/** Paths of the places in a JSON schema, at any depth, where `found` holds. */
+function pathsWhere(schema: unknown, found: (s: Schema) => boolean, path = ''): string[] {
+  if (!schema || typeof schema !== 'object') return [];
+  const s = schema as Schema;
+  const paths = found(s) ? [path || '(root)'] : [];
+  for (const [name, child] of Object.entries((s.properties as Record<string, unknown>) ?? {})) {
+    paths.push(...pathsWhere(child, found, path ? `${path}.${name}` : name));
+  }
+  for (const key of ['items', 'additionalProperties'] as const) {
+    if (s[key] && typeof s[key] === 'object') paths.push(...pathsWhere(s[key], found, `${path}[]`));
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    for (const branch of (s[key] as unknown[]) ?? []) paths.push(...pathsWhere(branch, found, path));
+  }
+  return paths;
+}
+
 /**
  * Paths of the strings in a JSON schema that carry none of the text formats (nor a fixed list of
  * values), so that a route cannot forget the rule.
  */
-export function stringsWithoutTextRule(schema: unknown, path = ''): string[] {
-  if (!schema || typeof schema !== 'object') return [];
-  const s = schema as Schema;
-  const found: string[] = [];
-  const guarded = 'enum' in s || 'const' in s || (typeof s.format === 'string' && s.format in TEXT_FORMATS);
-  if (allowsString(s) && !guarded) found.push(path || '(root)');
-  for (const [name, child] of Object.entries((s.properties as Record<string, unknown>) ?? {})) {
-    found.push(...stringsWithoutTextRule(child, path ? `${path}.${name}` : name));
-  }
-  for (const key of ['items', 'additionalProperties'] as const) {
-    if (s[key] && typeof s[key] === 'object') found.push(...stringsWithoutTextRule(s[key], `${path}[]`));
-  }
-  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
-    for (const branch of (s[key] as unknown[]) ?? []) found.push(...stringsWithoutTextRule(branch, path));
-  }
-  return found;
+export function stringsWithoutTextRule(schema: unknown): string[] {
+  return pathsWhere(schema, (s) => {
+    const guarded = 'enum' in s || 'const' in s || (typeof s.format === 'string' && s.format in TEXT_FORMATS);
+    return allowsString(s) && !guarded;
+  });
 }
 
 /**
@@ -74,25 +80,14 @@ export function stringsWithoutTextRule(schema: unknown, path = ''): string[] {
  * validator's type coercion turns a null into "" in the text branch before the null branch is
  * tried, so the handler never sees the null. Such a value is declared with `orNull`.
  */
-export function nullsTurnedIntoText(schema: unknown, path = ''): string[] {
-  if (!schema || typeof schema !== 'object') return [];
-  const s = schema as Schema;
-  const found: string[] = [];
-  for (const key of ['anyOf', 'oneOf'] as const) {
-    const branches = ((s[key] as unknown[]) ?? []).filter((b): b is Schema => !!b && typeof b === 'object');
-    const hasNull = branches.some((b) => b.type === 'null' || (Array.isArray(b.type) && b.type.includes('null')));
-    if (hasNull && branches.some(allowsString)) found.push(path || '(root)');
-  }
-  for (const [name, child] of Object.entries((s.properties as Record<string, unknown>) ?? {})) {
-    found.push(...nullsTurnedIntoText(child, path ? `${path}.${name}` : name));
-  }
-  for (const key of ['items', 'additionalProperties'] as const) {
-    if (s[key] && typeof s[key] === 'object') found.push(...nullsTurnedIntoText(s[key], `${path}[]`));
-  }
-  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
-    for (const branch of (s[key] as unknown[]) ?? []) found.push(...nullsTurnedIntoText(branch, path));
-  }
-  return found;
+export function nullsTurnedIntoText(schema: unknown): string[] {
+  return pathsWhere(schema, (s) =>
+    (['anyOf', 'oneOf'] as const).some((key) => {
+      const branches = ((s[key] as unknown[]) ?? []).filter((b): b is Schema => !!b && typeof b === 'object');
+      const hasNull = branches.some((b) => b.type === 'null' || (Array.isArray(b.type) && b.type.includes('null')));
+      return hasNull && branches.some(allowsString);
+    }),
+  );
 }
 
 /** The field a validation error points at, as the client named it: `images[0].imageData`. */

@@ -1,17 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { imageExists, imageType, loadImage } from '../images.js';
-import { IMMUTABLE } from './web.js';
+import { IMMUTABLE, matchesEtag } from './web.js';
 
 /** The name is the validator: content under a name never changes. */
 const etagOf = (name: string) => `"${name.replace(/\.[a-z]+$/, '')}"`;
-
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t === etag || t === `W/${etag}`;
-  });
-}
 
 /** Stored images, read from the database, so any process of a deployment serves any of them. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -21,7 +13,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { kind, name } = request.params;
     const etag = etagOf(name);
     const cached = () => reply.header('etag', etag).header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff');
-    if (matches(request.headers['if-none-match'], etag)) {
+    if (matchesEtag(request.headers['if-none-match'], etag)) {
       if (await imageExists(app.db, kind, name)) return cached().status(304).send();
       return reply.status(404).send(notFound);
     }

@@ -9,13 +9,30 @@ import type { Config } from '../config.js';
 
 export type Database = Kysely<DB>;
 
-/** Commits that changed the catalogue, counted on the embedded database, where this process is the only writer. */
+/**
+ * Announced commits of one kind (the catalogue's, or conversations'), counted on the embedded
+ * database, where this process is the only writer.
+ */
 export interface CatalogueCommits {
   count: number;
 }
 
-const catalogueCommits = new WeakMap<Database, CatalogueCommits>();
-const conversationCommits = new WeakMap<Database, CatalogueCommits>();
+/** The announced commit counts of each embedded database. */
+const announced = new WeakMap<Database, { catalogue: CatalogueCommits; conversations: CatalogueCommits }>();
+
+/**
+ * Asks this session's triggers to announce their commits (`setting`) and counts the notices on
+ * `channel`. PGlite hands a notice over while it reads the committing statement's answer, before
+ * the writer resumes, so the count has moved by the time any later read asks for it.
+ */
+async function countAnnounced(client: PGlite, setting: string, channel: string): Promise<CatalogueCommits> {
+  const commits: CatalogueCommits = { count: 0 };
+  await client.exec(`SET ${setting} = 'on'`);
+  await client.listen(channel, () => {
+    commits.count += 1;
+  });
+  return commits;
+}
 
 /**
  * A failed statement's error learns the statement's text (never its parameters), so the error
@@ -39,32 +56,21 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   const dir = join(config.dataDir, 'db');
   mkdirSync(dir, { recursive: true });
   const client = await PGlite.create(dir);
-  // The catalogue log announces its changes to this session (migration 0009). PGlite hands the
-  // notice over while it reads the committing statement's answer, before the writer resumes, so
-  // the count has moved by the time any later read asks for it.
-  const commits: CatalogueCommits = { count: 0 };
-  await client.exec(`SET quorvo.catalogue_notify = 'on'`);
-  await client.listen('catalogue_changed', () => {
-    commits.count += 1;
-  });
-  // Likewise for what opened threads show (migration 0010).
-  const conversations: CatalogueCommits = { count: 0 };
-  await client.exec(`SET quorvo.conversations_notify = 'on'`);
-  await client.listen('conversations_changed', () => {
-    conversations.count += 1;
-  });
+  // The catalogue log (migration 0009) and what opened threads show (migration 0010) announce
+  // their commits to this session.
+  const catalogue = await countAnnounced(client, 'quorvo.catalogue_notify', 'catalogue_changed');
+  const conversations = await countAnnounced(client, 'quorvo.conversations_notify', 'conversations_changed');
   const db = new Kysely<DB>({ dialect: new PGliteDialect(client), log: nameFailedStatement });
-  catalogueCommits.set(db, commits);
-  conversationCommits.set(db, conversations);
+  announced.set(db, { catalogue, conversations });
   return db;
 }
 
 /** The catalogue commit count of an embedded database; null on a server, which other processes write too. */
 export function catalogueCommitsOf(db: Database): CatalogueCommits | null {
-  return catalogueCommits.get(db) ?? null;
+  return announced.get(db)?.catalogue ?? null;
 }
 
 /** The count of commits that changed conversations on an embedded database; null on a server. */
 export function conversationCommitsOf(db: Database): CatalogueCommits | null {
-  return conversationCommits.get(db) ?? null;
+  return announced.get(db)?.conversations ?? null;
 }

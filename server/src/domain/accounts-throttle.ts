@@ -1,6 +1,6 @@
-import { isIPv6 } from 'node:net';
 import type { Database } from '../db/database.js';
 import { bump, forget, peek } from '../counters.js';
+import { ipv6Bytes } from '../ip-address.js';
 
 /**
  * The sign-in throttle. Attempts are counted per account and address together, so a stranger's
@@ -25,12 +25,10 @@ export function addressKey(ip: string | undefined): string {
   const plain = (ip ?? '').replace(/%.*$/, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
   if (mapped) return mapped[1];
-  if (!isIPv6(plain)) return plain;
-  const [head, tail = ''] = plain.toLowerCase().split('::');
-  const headParts = head ? head.split(':') : [];
-  const tailParts = plain.includes('::') ? (tail ? tail.split(':') : []) : [];
-  const groups = [...headParts, ...Array(8 - headParts.length - tailParts.length).fill('0'), ...tailParts];
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const bytes = ipv6Bytes(plain);
+  if (!bytes) return plain;
+  const network = [0, 1, 2, 3].map((i) => ((bytes[2 * i] << 8) | bytes[2 * i + 1]).toString(16));
+  return `${network.join(':')}::/64`;
 }
 
 const pairKey = (account: string, ip: string) => `signin:${account}|${addressKey(ip)}`;

@@ -68,7 +68,7 @@ export async function startTwin(s: TestServer): Promise<FastifyInstance> {
 }
 
 /** A server that logs, on the same database as `s`, with the lines it has written so far. */
-export async function startLoggedServer(s: TestServer): Promise<{ app: FastifyInstance; lines: string[] }> {
+export async function startLoggedServer(s: TestServer, overrides: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; lines: string[] }> {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -76,7 +76,7 @@ export async function startLoggedServer(s: TestServer): Promise<{ app: FastifyIn
       done();
     },
   });
-  const app = await buildServer({ ...s.config, logger: true }, { db: s.app.db, logStream: stream });
+  const app = await buildServer({ ...s.config, logger: true, ...overrides }, { db: s.app.db, logStream: stream });
   return { app, lines };
 }
 

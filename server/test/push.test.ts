@@ -3,14 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { isPublicAddress, postToEndpoint } from '../src/push/endpoint.js';
 import { vendorSender } from '../src/push/senders.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startLoggedServer, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertService, openRequest, type TestUser } from './request-fixtures.js';
 
 /** A browser's side of a Web Push subscription: its key pair and auth secret, and the id it sends. */
@@ -66,7 +65,7 @@ const held: ServerResponse[] = [];
 let base: TestServer;
 /** The marketplace with the push service's host:port admitted, and its log. */
 let app: FastifyInstance;
-const log: string[] = [];
+let log: string[] = [];
 
 beforeAll(async () => {
   service = createServer((req, res) => {
@@ -84,16 +83,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   base = await startTestServer();
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      log.push(chunk.toString());
-      done();
-    },
-  });
-  app = await buildServer(
-    { ...base.config, logger: true, pushEndpointAllow: [new URL(serviceUrl).host] },
-    { db: base.app.db, logStream: stream },
-  );
+  ({ app, lines: log } = await startLoggedServer(base, { pushEndpointAllow: [new URL(serviceUrl).host] }));
 });
 
 afterAll(async () => {

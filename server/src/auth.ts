@@ -20,9 +20,8 @@ export async function signToken(secret: string, user: TokenClaims): Promise<stri
 }
 
 /** The token's claims and expiry (ms) when it is well signed and current, otherwise null. */
-async function readToken(secret: string | CryptoKey, token: string): Promise<{ claims: TokenClaims; expires: number | null } | null> {
+async function readToken(key: CryptoKey, token: string): Promise<{ claims: TokenClaims; expires: number | null } | null> {
   try {
-    const key = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
     if (typeof payload.id !== 'number' || typeof payload.username !== 'string') return null;
     const claims = { id: payload.id, username: payload.username, image: (payload.image as string) ?? null };
@@ -34,7 +33,7 @@ async function readToken(secret: string | CryptoKey, token: string): Promise<{ c
 
 /** The token's claims when it is well signed and current, otherwise null. */
 export async function verifyToken(secret: string, token: string): Promise<TokenClaims | null> {
-  return (await readToken(secret, token))?.claims ?? null;
+  return new TokenVerifier(secret).verify(token);
 }
 
 /** Verified tokens remembered at most; the oldest is forgotten first. */

@@ -6,11 +6,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, gzip, gzipSync } from 'node:zlib';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
+import { brotliOptions } from '../src/compression.js';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 7);
 const SERVICES = 10_000;
@@ -23,13 +24,6 @@ interface Candidate {
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-const brotliOptions = (quality: number, size: number) => ({
-  params: {
-    [constants.BROTLI_PARAM_QUALITY]: quality,
-    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    [constants.BROTLI_PARAM_SIZE_HINT]: size,
-  },
-});
 const candidates: Candidate[] = [
   ...[1, 4, 6, 9].map((level) => ({
     name: `gzip ${level}`,
@@ -38,8 +32,8 @@ const candidates: Candidate[] = [
   })),
   ...[1, 3, 4, 5, 6, 11].map((quality) => ({
     name: `br ${quality}`,
-    sync: (b: Buffer) => brotliCompressSync(b, brotliOptions(quality, b.length)),
-    async: (b: Buffer) => brotliAsync(b, brotliOptions(quality, b.length)),
+    sync: (b: Buffer) => brotliCompressSync(b, brotliOptions(b.length, quality)),
+    async: (b: Buffer) => brotliAsync(b, brotliOptions(b.length, quality)),
   })),
 ];
 

@@ -27,10 +27,11 @@ const COMPRESSIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-function brotliOptions(size: number) {
+/** Brotli's options for a text of `size` bytes; the benchmark tries other qualities with them. */
+export function brotliOptions(size: number, quality = BROTLI_QUALITY) {
   return {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]: quality,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: size,
     },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request as WireRequest } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
+import { type Marketplace, type Phone, callApi, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
 import { claimsOf, registerByApi } from './account-support';
 
 /**
@@ -21,15 +21,7 @@ let fresh: { id: number; name: string };
 /** A demo service of Lucía's with photos. */
 let withPhotos: { id: number; name: string; description: string; images: { image: string }[] };
 
-async function api<T>(token: string | null, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${market.url}/api${path}`, {
-    method,
-    headers: { ...(token ? { 'X-Auth-Token': token } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+const api = <T>(token: string | null, method: string, path: string, body?: unknown) => callApi<T>(market.url, path, { token, method, body });
 
 async function newService(token: string, name: string, description = 'Cambio de grifos y cisternas.'): Promise<{ id: number; name: string }> {
   const categories = await api<{ id: number; childrens?: unknown[] }[]>(null, 'GET', '/categories/');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, startMarketplace } from './harness';
+import { type Marketplace, type Phone, callApi, launchChromium, openPhone, startMarketplace } from './harness';
 import { isDisabled, registerByApi, waitDisabled } from './account-support';
 import { closeAreaModal, closeHelp, drawPolygon, helpPopup, openAreaModal } from './map-support';
 
@@ -42,11 +42,7 @@ function metres(a: LatLng, b: LatLng): number {
   return 2 * 6378137 * Math.asin(Math.sqrt(h));
 }
 
-async function api<T>(path: string, token?: string): Promise<T> {
-  const answer = await fetch(`${market.url}/api${path}`, { headers: token ? { 'X-Auth-Token': token } : {} });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-  return (await answer.json()) as T;
-}
+const api = <T>(path: string, token?: string) => callApi<T>(market.url, path, { token });
 
 /** A phone standing at `where` (its browser answers the app's position request). */
 async function phone(where: LatLng, options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {

@@ -198,3 +198,14 @@ export async function signIn(url: string, login: string, password = DEMO_PASSWOR
   return ((await answer.json()) as { token: string }).token;
 }
 
+/** A call to the marketplace's API (`path` below /api), signed in with `token` when there is one; an answer that is not ok throws. */
+export async function callApi<T>(url: string, path: string, options: { token?: string | null; method?: string; body?: unknown } = {}): Promise<T> {
+  const { token, method = 'GET', body } = options;
+  const answer = await fetch(`${url}/api${path}`, {
+    method,
+    headers: { ...(token ? { 'X-Auth-Token': token } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type Marketplace, type Phone, ROOT, launchChromium, openPhone, openScreen, startMarketplace } from './harness';
+import { type Marketplace, type Phone, ROOT, callApi, launchChromium, openPhone, openScreen, startMarketplace } from './harness';
 import { alertShown, choose, claimsOf, closeAlert, input, isDisabled, jpegSize, registerByApi, typeAndLeave, waitDisabled } from './account-support';
 import { closeAreaModal, closeHelp, drawPolygon, openAreaModal } from './map-support';
 
@@ -33,11 +33,7 @@ let serial = 0;
 
 const nameIn = (c: ApiCategory, lang: string) => c.translations.find((t) => t.locale === lang)?.name ?? '';
 
-async function api<T>(path: string, token?: string): Promise<T> {
-  const answer = await fetch(`${market.url}/api${path}`, { headers: token ? { 'X-Auth-Token': token } : {} });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-  return (await answer.json()) as T;
-}
+const api = <T>(path: string, token?: string) => callApi<T>(market.url, path, { token });
 
 /** The stored photo's width and height, fetched as a visitor would. */
 async function storedSize(name: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request as WireRequest } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
+import { type Marketplace, type Phone, callApi, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
 import { claimsOf, registerByApi } from './account-support';
 
 /**
@@ -22,15 +22,7 @@ let services: { id: number; name: string }[];
 /** The request carried through the whole life cycle. */
 let requestId: number;
 
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${market.url}/api${path}`, {
-    method,
-    headers: { 'X-Auth-Token': token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+const api = <T>(token: string, method: string, path: string, body?: unknown) => callApi<T>(market.url, path, { token, method, body });
 
 const contact = async (serviceId: number) =>
   (await api<{ request: { id: number } }>(clientToken, 'POST', '/requests/', { id: serviceId })).request.id;

@@ -13,7 +13,7 @@
 //     request's Accept-Encoding.
 // Usage: node scripts/finish-build.mjs [dist directory, default app/dist], once per `ng build`.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -154,14 +154,6 @@ function applyNames(dir, renames, files) {
   return moved.length;
 }
 
-function* walk(dir) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* walk(path);
-    else yield path;
-  }
-}
-
 /** Writes `file.br` and `file.gz` at the highest levels; a form that is not smaller is not kept. */
 async function compressFile(path) {
   const body = readFileSync(path);
@@ -209,7 +201,9 @@ export async function finishBuild(dist) {
   const renamed = applyNames(browser, contentNames(browser, scripts), [...scripts.map((f) => join(browser, f)), indexFile, statsFile]);
 
   const totals = { files: 0, raw: 0, br: 0, gzip: 0 };
-  const texts = [...walk(browser)].filter((p) => TEXT_FILE.test(p));
+  const texts = readdirSync(browser, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
   for (let i = 0; i < texts.length; i += 16) {
     for (const sizes of await Promise.all(texts.slice(i, i + 16).map(compressFile))) {
       totals.files += 1;

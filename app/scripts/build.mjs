@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { finishBuild } from './finish-build.mjs';
+import { describeFinish, finishBuild } from './finish-build.mjs';
 
 const APP = resolve(import.meta.dirname, '..');
 
@@ -31,10 +31,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
   const outputPath = at < 0 ? undefined : resolve(args[at].includes('=') ? args[at].split('=')[1] : args[at + 1]);
-  const r = await buildApp({ args, outputPath });
-  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(
-    `Build finished: ${r.preloaded} scripts of the first screen preloaded and hinted, ${r.renamed} scripts named by their content; ` +
-      `${r.files} text files compressed, ${kib(r.raw)} -> ${kib(r.br)} brotli, ${kib(r.gzip)} gzip.`,
-  );
+  console.log(`Build finished: ${describeFinish(await buildApp({ args, outputPath }))}`);
 }

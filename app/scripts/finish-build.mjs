@@ -215,12 +215,16 @@ export async function finishBuild(dist) {
   return { entry, preloaded: files.length, renamed, ...totals };
 }
 
+/** One line on what `finishBuild` did, for the console. */
+export function describeFinish(r) {
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  return (
+    `${r.preloaded} scripts of the first screen preloaded and hinted, ${r.renamed} scripts named by their content; ` +
+    `${r.files} text files compressed, ${kib(r.raw)} -> ${kib(r.br)} brotli, ${kib(r.gzip)} gzip.`
+  );
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
-  const r = await finishBuild(dist);
-  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(
-    `Finished ${dist}: ${r.preloaded} scripts of the first screen preloaded and hinted, ${r.renamed} scripts renamed; ` +
-      `${r.files} text files compressed, ${kib(r.raw)} -> ${kib(r.br)} brotli, ${kib(r.gzip)} gzip.`,
-  );
+  console.log(`Finished ${dist}: ${describeFinish(await finishBuild(dist))}`);
 }

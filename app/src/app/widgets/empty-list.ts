@@ -14,7 +14,6 @@ import { sadOutline } from 'ionicons/icons';
     <ion-icon name="sad-outline" aria-hidden="true"></ion-icon>
     <p class="qv-empty-text">{{ text() | translate }}</p>
   `,
-  // The same look as the service grid's empty list.
   styles: `
     :host {
       display: flex;

@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 import { Service } from '../../core/records';
+import { EmptyList } from '../empty-list';
 import { ServiceCard } from './service-card.component';
 
 /** Photos of the first rows load at once; further down they wait until scrolled near. */
@@ -12,7 +9,7 @@ const EAGER_CARDS = 4;
 /** Service cards two to a row, in the order given; a sad face and one text when there are none. */
 @Component({
   selector: 'qv-service-grid',
-  imports: [ServiceCard, IonIcon, TranslatePipe],
+  imports: [ServiceCard, EmptyList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (services().length) {
@@ -22,10 +19,7 @@ const EAGER_CARDS = 4;
         }
       </div>
     } @else {
-      <div class="qv-empty">
-        <ion-icon name="sad-outline" aria-hidden="true"></ion-icon>
-        <p class="qv-empty-text">{{ empty() | translate }}</p>
-      </div>
+      <qv-empty-list [text]="empty()" />
     }
   `,
   styles: `
@@ -36,9 +30,6 @@ const EAGER_CARDS = 4;
       gap: 12px;
       padding: 12px;
     }
-    .qv-empty { display: flex; flex-direction: column; align-items: center; padding: 56px 24px; text-align: center; color: var(--ion-color-medium, #808289); }
-    .qv-empty ion-icon { font-size: 72px; }
-    .qv-empty-text { margin: 12px 0 0; font-size: 16px; }
   `,
 })
 export class ServiceGrid {
@@ -46,8 +37,4 @@ export class ServiceGrid {
   /** Catalogue key of the text shown when the list is empty. */
   readonly empty = input('message.noresult');
   readonly eagerCards = EAGER_CARDS;
-
-  constructor() {
-    addIcons({ sadOutline });
-  }
 }

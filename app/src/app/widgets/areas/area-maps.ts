@@ -1,5 +1,6 @@
 import { LatLng } from './area-texts';
-import { MapPolygon, MapView, ShapeOptions } from '../../platform/maps';
+import { MapAdapter, MapOptions, MapPolygon, MapView, ShapeOptions } from '../../platform/maps';
+import type { AreaState } from './area-state';
 
 /** The map previews, one per screen that embeds an area. */
 export type PreviewName = 'search-map' | 'service-new-map' | 'service-edit-map' | 'service-map';
@@ -66,5 +67,55 @@ export class ShapeOnMap {
     } else {
       this.shape = this.view.addPolygon(area, this.options);
     }
+  }
+}
+
+/**
+ * The map of a preview or of a modal: made into its box with the screen's area drawn on it, and
+ * known to the screen's state by its name until the component that holds it goes.
+ */
+export class AreaMap {
+  private view: MapView | null = null;
+  private shape: ShapeOnMap | null = null;
+  private closed = false;
+  private unregister = (): void => undefined;
+
+  constructor(private readonly maps: MapAdapter) {}
+
+  /** Shows the given vertices, once the map is there. */
+  show(area: readonly LatLng[] | null): void {
+    this.shape?.show(area);
+  }
+
+  /**
+   * Resolves with the map, or null when it could not be made (the component stays usable and the
+   * state waits for no map) or when its holder went meanwhile.
+   */
+  async open(element: HTMLElement, options: MapOptions, colour: string, state: AreaState, name: MapName): Promise<MapView | null> {
+    let view: MapView;
+    try {
+      view = await this.maps.create(element, options);
+    } catch (failure) {
+      console.log('Map error -> ', failure);
+      return null;
+    }
+    if (this.closed) {
+      view.destroy();
+      return null;
+    }
+    this.view = view;
+    this.shape = new ShapeOnMap(view, shapeOptions(colour));
+    this.shape.show(state.area());
+    state.register(name, view);
+    this.unregister = () => state.unregister(name, view);
+    return view;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (!this.view) return;
+    this.unregister();
+    this.view.destroy();
+    this.view = null;
   }
 }

@@ -9,9 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { MapAdapter, MapView } from '../../platform/maps';
+import { MapAdapter } from '../../platform/maps';
 import { UpperPipe } from '../display';
-import { AREA_GREEN, MODAL_MAP, MODAL_ZOOM, ShapeOnMap, UNKNOWN_POSITION_ZOOM, shapeOptions } from './area-maps';
+import { AREA_GREEN, AreaMap, MODAL_MAP, MODAL_ZOOM, UNKNOWN_POSITION_ZOOM } from './area-maps';
 import type { AreaState } from './area-state';
 import { FALLBACK_POSITION, LatLng, areaCentre } from './area-texts';
 
@@ -62,18 +62,15 @@ export class AreaModal implements AfterViewInit, OnDestroy {
   state!: AreaState;
   drawing = true;
 
-  private readonly maps = inject(MapAdapter);
   private readonly element = viewChild.required<ElementRef<HTMLElement>>('map');
-  private view: MapView | null = null;
-  private shape: ShapeOnMap | null = null;
-  private gone = false;
+  private readonly map = new AreaMap(inject(MapAdapter));
 
   constructor() {
     addIcons({ close });
     // The shape follows the screen's area: a completed polygon shows here at once.
     effect(() => {
       const area = this.state?.area();
-      this.shape?.show(area ?? null);
+      this.map.show(area ?? null);
     });
   }
 
@@ -89,29 +86,11 @@ export class AreaModal implements AfterViewInit, OnDestroy {
       center = area ? areaCentre(area) : FALLBACK_POSITION;
       zoom = UNKNOWN_POSITION_ZOOM;
     }
-    let view: MapView;
-    try {
-      view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: true });
-    } catch (failure) {
-      // The window stays closable; the screen's state waits for a map no more once it closes.
-      console.log('Map error -> ', failure);
-      return;
-    }
-    if (this.gone) {
-      view.destroy();
-      return;
-    }
-    this.view = view;
-    this.shape = new ShapeOnMap(view, shapeOptions(AREA_GREEN));
-    this.shape.show(state.area());
-    state.register(MODAL_MAP, view);
+    // Without a map the window stays closable.
+    await this.map.open(this.element().nativeElement, { center, zoom, draggable: true }, AREA_GREEN, state, MODAL_MAP);
   }
 
   ngOnDestroy(): void {
-    this.gone = true;
-    if (!this.view) return;
-    this.state.unregister(MODAL_MAP, this.view);
-    this.view.destroy();
-    this.view = null;
+    this.map.close();
   }
 }

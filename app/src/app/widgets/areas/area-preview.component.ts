@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, effect, inject, input, untracked, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MapAdapter, MapView } from '../../platform/maps';
-import { PREVIEW_ZOOM, ShapeOnMap, UNKNOWN_POSITION_ZOOM, shapeOptions } from './area-maps';
+import { AreaMap, PREVIEW_ZOOM, UNKNOWN_POSITION_ZOOM } from './area-maps';
 import type { AreaState } from './area-state';
 import { FALLBACK_POSITION, areaCentre } from './area-texts';
 
@@ -41,18 +41,16 @@ import { FALLBACK_POSITION, areaCentre } from './area-texts';
 export class AreaPreview implements AfterViewInit, OnDestroy {
   readonly state = input.required<AreaState>();
 
-  private readonly maps = inject(MapAdapter);
   private readonly element = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly map = new AreaMap(inject(MapAdapter));
   private view: MapView | null = null;
-  private shape: ShapeOnMap | null = null;
   /** Whether the preview still shows the fallback place, waiting for the phone position. */
   private awaitingPosition = false;
-  private gone = false;
 
   constructor() {
     effect(() => {
       const area = this.state().area();
-      untracked(() => this.shape?.show(area));
+      untracked(() => this.map.show(area));
     });
     // A position that arrives after entry centres a preview that has no area to show yet.
     effect(() => {
@@ -73,23 +71,11 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
     const position = state.def.centre === 'position' ? state.position() : null;
     const center = position ?? (area ? areaCentre(area) : FALLBACK_POSITION);
     const zoom = position || area ? PREVIEW_ZOOM : UNKNOWN_POSITION_ZOOM;
-    let view: MapView;
-    try {
-      view = await this.maps.create(this.element().nativeElement, { center, zoom, draggable: false });
-    } catch (failure) {
-      // The box stays, plain, and a tap still opens the modal.
-      console.log('Map error -> ', failure);
-      return;
-    }
-    if (this.gone) {
-      view.destroy();
-      return;
-    }
+    // Without a map the box stays, plain, and a tap still opens the modal.
+    const view = await this.map.open(this.element().nativeElement, { center, zoom, draggable: false }, state.def.colour, state, state.preview);
+    if (!view) return;
     this.view = view;
     this.awaitingPosition = state.def.centre === 'position' && !position;
-    this.shape = new ShapeOnMap(view, shapeOptions(state.def.colour));
-    this.shape.show(state.area());
-    state.register(state.preview, view);
     const late = state.position();
     if (this.awaitingPosition && late && !state.area()) {
       this.awaitingPosition = false;
@@ -99,10 +85,7 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.gone = true;
-    if (!this.view) return;
-    this.state().unregister(this.state().preview, this.view);
-    this.view.destroy();
+    this.map.close();
     this.view = null;
   }
 }

@@ -70,15 +70,8 @@ export class MessagesController implements OnInit, ChatActions {
   async onOpenThread(index: number): Promise<void> {
     const thread = this.shown()[index];
     if (!thread) return;
-    this.chat.other.set(otherParty(thread, this.state.userLogged()?.id) ?? null);
-    this.chat.show();
     this.opened = thread;
-    try {
-      this.chat.messages.set(await this.messages.getThread(thread.id));
-      this.chat.scrollToEnd();
-    } catch {
-      // The window stays as it was.
-    }
+    await this.chat.open(otherParty(thread, this.state.userLogged()?.id) ?? null, () => this.messages.getThread(thread.id));
   }
 
   async sendMessage(): Promise<void> {
@@ -90,9 +83,7 @@ export class MessagesController implements OnInit, ChatActions {
 
   /** Closing reloads the list, so its times and counters are fresh. */
   async onCloseThread(): Promise<void> {
-    await this.chat.hide();
-    this.chat.empty();
-    this.chat.dispose();
+    await this.chat.close();
     await this.reload();
   }
 

@@ -156,25 +156,13 @@ export class RequestController implements OnInit, ChatActions {
     return role === RATED && data && !this.windows.gone ? data : null;
   }
 
-  async onOpenThread(): Promise<void> {
-    const chat = this.chat();
-    chat.other.set(this.otherParty() ?? null);
-    chat.show();
+  onOpenThread(): Promise<void> {
     const thread = this.thread();
-    if (!thread) return;
-    try {
-      chat.messages.set(await this.messages.getThread(thread.id));
-      chat.scrollToEnd();
-    } catch {
-      // The window keeps what it shows.
-    }
+    return this.chat().open(this.otherParty() ?? null, thread ? () => this.messages.getThread(thread.id) : undefined);
   }
 
-  async onCloseThread(): Promise<void> {
-    const chat = this.chat();
-    await chat.hide();
-    chat.empty();
-    chat.dispose();
+  onCloseThread(): Promise<void> {
+    return this.chat().close();
   }
 
   onViewProfile(id: Id): void {

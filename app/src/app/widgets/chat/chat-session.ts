@@ -41,6 +41,29 @@ export class ChatSession {
     this.shown.set(true);
   }
 
+  /**
+   * Shows the window with the other party and, when `load` is given, the messages it answers,
+   * scrolled to the newest; when loading fails the window keeps what it shows.
+   */
+  async open(other: UserSummary | null, load?: () => Promise<Message[]>): Promise<void> {
+    this.other.set(other);
+    this.show();
+    if (!load) return;
+    try {
+      this.messages.set(await load());
+      this.scrollToEnd();
+    } catch {
+      // The window keeps what it shows.
+    }
+  }
+
+  /** The close button: once the window is off screen, the shown list is emptied and the window removed. */
+  async close(): Promise<void> {
+    await this.hide();
+    this.empty();
+    this.dispose();
+  }
+
   /** Resolves once the window is off screen. */
   hide(): Promise<void> {
     this.shown.set(false);

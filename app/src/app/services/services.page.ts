@@ -1,20 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, menu, personCircleOutline } from 'ionicons/icons';
 import { AppState } from '../core/app-state';
 import { CategoryServices, Service } from '../core/records';
 import { Navigator } from '../core/states';
-import { SideMenuOpener } from '../layout/side-menu-opener';
+import { NavBar } from '../layout/nav-bar';
 import { FALLBACK_POSITION, distanceFrom } from '../widgets/areas/area-texts';
 import { requestPhonePosition } from '../widgets/areas/phone-position';
 import { QvTranslatePipe, UpperPipe } from '../widgets/display';
@@ -31,13 +24,9 @@ import { RequestsService } from './requests.service';
     TranslatePipe,
     UpperPipe,
     QvTranslatePipe,
-    IonHeader,
+    NavBar,
     IonToolbar,
-    IonButtons,
-    IonButton,
-    IonBadge,
     IonTitle,
-    IonIcon,
     IonContent,
     IonFooter,
     ServiceGrid,
@@ -51,7 +40,6 @@ export class ServicesController {
   readonly nav = inject(Navigator);
   readonly app = inject(AppState);
   private readonly requests = inject(RequestsService);
-  private readonly menuOpener = inject(SideMenuOpener);
 
   /** Loaded before entry: the category's services and the category, with its parent. */
   readonly categoryServices = input.required<CategoryServices>();
@@ -65,10 +53,6 @@ export class ServicesController {
   readonly ordered = computed(() => orderServices(this.services(), this.currentLatLng()));
   readonly contactAll = createContactAll();
 
-  constructor() {
-    addIcons({ arrowBack, menu, personCircleOutline });
-  }
-
   getDistance(service: Service): number {
     return distanceFrom(this.currentLatLng(), service);
   }
@@ -77,10 +61,6 @@ export class ServicesController {
     const parent = this.category().parent;
     if (parent) void this.nav.go('app.category', { id: parent.id });
     else void this.nav.go('app.categories');
-  }
-
-  openMenu(): void {
-    void this.menuOpener.open();
   }
 
   /** The footer: contact-all for a signed-in user, the access screen for a visitor. */

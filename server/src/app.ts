@@ -99,7 +99,9 @@ export async function buildServer(
   });
   app.addHook('preParsing', guardJsonDepth);
 
-  const db = options.db ?? (await openDatabase(settings));
+  // Only the error's code is logged: the error carries the connection's settings, password included.
+  const connectionLost = (err: Error) => app.log.warn({ code: (err as { code?: string }).code }, 'the database closed an idle connection');
+  const db = options.db ?? (await openDatabase(settings, connectionLost));
   await migrate(db);
   // Keys not given as settings are generated once into the database, shared by every process.
   const vapid =

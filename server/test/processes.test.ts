@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createThrowawayDatabase, type ThrowawayDatabase } from './throwaway-database.js';
 import { jpegBase64, newServiceBody, square } from './catalogue-fixtures.js';
@@ -153,6 +154,26 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL
       expect(res.status).toBe(401);
     }
     for (const p of [a, b]) expect((await signIn(p, target.email, 'wrong-password')).status).toBe(429);
+  });
+
+  it('outlive PostgreSQL ending their idle connections, and answer with new ones', async () => {
+    // Each process holds idle pooled connections after these reads.
+    for (const p of [a, b]) expect((await call(p, 'GET', `/api/public/services?c=${category}`)).status).toBe(200);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    for (const p of [a, b]) {
+      expect([p.child.exitCode, p.child.signalCode], p.output()).toEqual([null, null]);
+      expect((await call(p, 'GET', `/api/users/${person.id}`, undefined, person.token)).status).toBe(200);
+    }
   });
 
   it('keeps taking writes on one process after the other was killed', async () => {

@@ -48,9 +48,16 @@ function nameFailedStatement(event: LogEvent): void {
  * Opens the embedded PGlite database kept in DATA_DIR, or a PostgreSQL server when a URL is
  * given. Both speak the same SQL, so everything above this function is engine-agnostic.
  */
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Database> {
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  onConnectionLost: (err: Error) => void = () => {},
+): Promise<Database> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, an administrator, a dropped network) is
+    // reported on the pool, which has already discarded it; with no listener Node would take the
+    // whole process down for it. The next query simply opens a new connection.
+    pool.on('error', onConnectionLost);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: nameFailedStatement });
   }
   const dir = join(config.dataDir, 'db');

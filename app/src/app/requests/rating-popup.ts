@@ -59,8 +59,10 @@ export function rateResult(record: RateRecord): RatingBody | null {
   styleUrl: './rating-popup.scss',
 })
 export class RatingPopup implements OnInit {
-  /** Edited in place, so what was typed is there again at the next opening. */
-  /** Set by the modal controller, which hands its props over as plain properties. */
+  /**
+   * Set by the modal controller, which hands its props over as plain properties. Edited in
+   * place, so what was typed is there again at the next opening.
+   */
   @Input({ required: true }) set record(value: RateRecord) {
     this.rec.set(value);
   }

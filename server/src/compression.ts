@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
+import { weightedEntries } from './accept-headers.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -45,17 +46,7 @@ export function brotliOptions(size: number, quality = BROTLI_QUALITY) {
  */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
-  const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let q = 1;
-    for (const param of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
-      if (m) q = Number(m[1]);
-    }
-    if (Number.isFinite(q)) weights.set(name.trim(), q);
-  }
+  const weights = new Map(weightedEntries(header).map(({ name, q }) => [name, q]));
   const weight = (coding: Encoding) => weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
   const br = weight('br');
   const gz = weight('gzip');

@@ -1,3 +1,5 @@
+import { rankedLanguages } from '../accept-headers.js';
+
 /** The account texts the server writes itself (answers, mails, pages), in Spanish and English. */
 export type Lang = 'es' | 'en';
 
@@ -6,22 +8,7 @@ export type Lang = 'es' | 'en';
  * when neither is named. Malformed entries are skipped.
  */
 export function preferredLanguage(header: string | string[] | undefined): Lang {
-  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const entries: Array<{ lang: string; q: number; i: number }> = [];
-  value.split(',').forEach((part, i) => {
-    const [tag, ...params] = part.trim().split(';');
-    const lang = tag.trim().toLowerCase().split('-')[0];
-    if (!/^[a-z]{1,8}$/.test(lang)) return;
-    let q = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
-      if (m) q = Number(m[1]);
-    }
-    if (Number.isFinite(q) && q > 0) entries.push({ lang, q, i });
-  });
-  entries.sort((a, b) => b.q - a.q || a.i - b.i);
-  const first = entries.find((e) => e.lang === 'es' || e.lang === 'en');
-  return first?.lang === 'en' ? 'en' : 'es';
+  return rankedLanguages(header).find((lang) => lang === 'es' || lang === 'en') === 'en' ? 'en' : 'es';
 }
 
 export const TEXTS = {

@@ -3,6 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, normalize, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { rankedLanguages } from '../accept-headers.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 
@@ -101,15 +102,7 @@ export function startUpPage(page: string, hints: StartUpHints): string {
  * or null. The app switches to the phone's language right after it starts, which is this one.
  */
 export function firstLanguage(header: string | undefined): string | null {
-  let best: { lang: string; q: number } | null = null;
-  for (const part of (header ?? '').split(',')) {
-    const [range, ...params] = part.trim().toLowerCase().split(';');
-    const lang = /^([a-z]{2,3})(?:-|$)/.exec(range?.trim() ?? '')?.[1];
-    if (!lang) continue;
-    const q = Number(/q\s*=\s*([0-9.]+)/.exec(params.join(';'))?.[1] ?? 1);
-    if (q > 0 && (!best || q > best.q)) best = { lang, q };
-  }
-  return best?.lang ?? null;
+  return rankedLanguages(header).find((lang) => /^[a-z]{2,3}$/.test(lang)) ?? null;
 }
 
 /** A weak validator of a body: equal bodies, whatever their encoding on the wire, share it. */

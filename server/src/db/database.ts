@@ -13,20 +13,20 @@ export type Database = Kysely<DB>;
  * Announced commits of one kind (the catalogue's, or conversations'), counted on the embedded
  * database, where this process is the only writer.
  */
-export interface CatalogueCommits {
+export interface AnnouncedCommits {
   count: number;
 }
 
 /** The announced commit counts of each embedded database. */
-const announced = new WeakMap<Database, { catalogue: CatalogueCommits; conversations: CatalogueCommits }>();
+const announced = new WeakMap<Database, { catalogue: AnnouncedCommits; conversations: AnnouncedCommits }>();
 
 /**
  * Asks this session's triggers to announce their commits (`setting`) and counts the notices on
  * `channel`. PGlite hands a notice over while it reads the committing statement's answer, before
  * the writer resumes, so the count has moved by the time any later read asks for it.
  */
-async function countAnnounced(client: PGlite, setting: string, channel: string): Promise<CatalogueCommits> {
-  const commits: CatalogueCommits = { count: 0 };
+async function countAnnounced(client: PGlite, setting: string, channel: string): Promise<AnnouncedCommits> {
+  const commits: AnnouncedCommits = { count: 0 };
   await client.exec(`SET ${setting} = 'on'`);
   await client.listen(channel, () => {
     commits.count += 1;
@@ -73,11 +73,11 @@ export async function openDatabase(
 }
 
 /** The catalogue commit count of an embedded database; null on a server, which other processes write too. */
-export function catalogueCommitsOf(db: Database): CatalogueCommits | null {
+export function catalogueCommitsOf(db: Database): AnnouncedCommits | null {
   return announced.get(db)?.catalogue ?? null;
 }
 
 /** The count of commits that changed conversations on an embedded database; null on a server. */
-export function conversationCommitsOf(db: Database): CatalogueCommits | null {
+export function conversationCommitsOf(db: Database): AnnouncedCommits | null {
   return announced.get(db)?.conversations ?? null;
 }

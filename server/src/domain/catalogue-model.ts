@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { catalogueCommitsOf, type CatalogueCommits, type Database } from '../db/database.js';
+import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
@@ -386,7 +386,7 @@ export class CatalogueModel {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   /** Announced catalogue commits, on the embedded database; null where every read must ask. */
-  private readonly commits: CatalogueCommits | null;
+  private readonly commits: AnnouncedCommits | null;
   /** The announced count when the last replay started: nothing newer had to be replayed then. */
   private replayedCommits = -1;
 

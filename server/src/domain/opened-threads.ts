@@ -1,4 +1,4 @@
-import type { CatalogueCommits } from '../db/database.js';
+import type { AnnouncedCommits } from '../db/database.js';
 import { isParty, type MessageRecord, type RequestParties } from './threads.js';
 
 interface Opened {
@@ -22,7 +22,7 @@ const KEPT_MESSAGES = 500;
 export class OpenedThreads {
   private readonly kept = new Map<number, Opened>();
 
-  constructor(private readonly commits: CatalogueCommits | null) {}
+  constructor(private readonly commits: AnnouncedCommits | null) {}
 
   /** The messages to answer `callerId` with, or null when the database must be asked. */
   answer(threadId: number, callerId: number): MessageRecord[] | null {

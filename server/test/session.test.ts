@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../src/auth.js';
 import { createUser, startLoggedServer, startTestServer, type TestServer } from './helpers.js';
-import { decodeClaims, freshAddress, linkIn, login, mailsTo, register, registration } from './accounts-fixtures.js';
+import { decodeClaims, linkIn, login, mailsTo, register, registration } from './accounts-fixtures.js';
 
 const APP_ID = '424242';
 

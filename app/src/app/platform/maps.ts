@@ -2,9 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import type {} from '@geoman-io/leaflet-geoman-free';
 import { AppConfig } from '../core/config';
-import { LatLng, LatLngBounds, isEmptyBounds } from './map-geometry';
-
-export type { LatLng, LatLngBounds } from './map-geometry';
+import { LatLng, LatLngBounds, boundsCentre, isEmptyBounds } from './map-geometry';
 
 /** Where a map starts and whether a person can move it. */
 export interface MapOptions {
@@ -57,7 +55,6 @@ export type DrawingMode = 'polygon' | null;
  */
 export interface DrawingTool {
   setDrawingMode(mode: DrawingMode): void;
-  getDrawingMode(): DrawingMode;
   /** Attaches to a map, or detaches with null; a polygon being drawn is dropped on detaching. */
   setMap(view: MapView | null): void;
   /** Each completed polygon, already on the map it was drawn on. */
@@ -205,10 +202,6 @@ class GeomanDrawingTool implements DrawingTool {
     this.apply();
   }
 
-  getDrawingMode(): DrawingMode {
-    return this.mode;
-  }
-
   setMap(view: MapView | null): void {
     if (this.view) {
       this.view.map.pm?.disableDraw();
@@ -297,7 +290,6 @@ export class FakePolygon implements MapPolygon {
   constructor(
     public path: LatLng[],
     public options: ShapeOptions,
-    public view: FakeMapView | null,
   ) {}
   getPath(): LatLng[] {
     return this.path.map(([a, b]) => [a, b]);
@@ -318,8 +310,6 @@ export class FakeMapView implements MapView {
   zoom: number;
   readonly fitted: LatLngBounds[] = [];
   readonly shapes: FakePolygon[] = [];
-  refreshed = 0;
-  destroyed = false;
   constructor(
     readonly element: HTMLElement,
     readonly options: MapOptions,
@@ -340,37 +330,27 @@ export class FakeMapView implements MapView {
   fitBounds(bounds: LatLngBounds): void {
     if (isEmptyBounds(bounds)) return;
     this.fitted.push({ ...bounds });
-    this.center = [(bounds.south + bounds.north) / 2, (bounds.west + bounds.east) / 2];
+    this.center = boundsCentre(bounds);
   }
-  refresh(): void {
-    this.refreshed++;
-  }
+  refresh(): void {}
   addPolygon(path: readonly LatLng[], options: ShapeOptions): FakePolygon {
-    const polygon = new FakePolygon(path.map(([a, b]) => [a, b]), { ...options }, this);
+    const polygon = new FakePolygon(path.map(([a, b]) => [a, b]), { ...options });
     this.shapes.push(polygon);
     return polygon;
   }
-  destroy(): void {
-    this.destroyed = true;
-  }
+  destroy(): void {}
 }
 
 export class FakeDrawingTool implements DrawingTool {
   mode: DrawingMode = null;
   view: FakeMapView | null = null;
-  /** Every map the tool was attached to, in turn (null for a detach). */
-  readonly attachments: Array<FakeMapView | null> = [];
   private readonly handlers: Array<(polygon: MapPolygon) => void> = [];
   constructor(readonly options: ShapeOptions) {}
   setDrawingMode(mode: DrawingMode): void {
     this.mode = mode;
   }
-  getDrawingMode(): DrawingMode {
-    return this.mode;
-  }
   setMap(view: MapView | null): void {
     this.view = view as FakeMapView | null;
-    this.attachments.push(this.view);
   }
   onPolygonComplete(handler: (polygon: MapPolygon) => void): void {
     this.handlers.push(handler);

@@ -120,7 +120,6 @@ function pickFile(capture: boolean): Promise<File> {
 export class FakePhotoPicker extends PhotoPicker {
   readonly answers: Array<string | Error> = [];
   readonly asked: Array<{ source: 'camera' | 'library'; settings: PhotoSettings }> = [];
-  calls = 0;
 
   fromLibrary(settings: PhotoSettings = PHOTO_SETTINGS): Promise<string> {
     return this.next('library', settings);
@@ -131,7 +130,6 @@ export class FakePhotoPicker extends PhotoPicker {
   }
 
   private async next(source: 'camera' | 'library', settings: PhotoSettings): Promise<string> {
-    this.calls++;
     this.asked.push({ source, settings });
     const next = this.answers.shift();
     if (next === undefined || next instanceof Error) throw next ?? new Error('cancelled');

@@ -10,7 +10,8 @@ function bridge(): NativeBridge | undefined {
   return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
 }
 
-function native(plugin?: string): boolean {
+/** Whether the page runs inside the native shell, and that shell has `plugin` when one is named. */
+export function inNativeShell(plugin?: string): boolean {
   const shell = bridge();
   return !!shell?.isNativePlatform?.() && (!plugin || !!shell.isPluginAvailable?.(plugin));
 }
@@ -23,13 +24,13 @@ function native(plugin?: string): boolean {
 export class PhoneDevice {
   /** The phone's locale name, such as en-GB. */
   async localeName(): Promise<string> {
-    if (!native()) return globalThis.navigator?.language ?? '';
+    if (!inNativeShell()) return globalThis.navigator?.language ?? '';
     const { Device } = await import('@capacitor/device');
     return (await Device.getLanguageTag()).value;
   }
 
   hasKeyboard(): boolean {
-    return native('Keyboard');
+    return inNativeShell('Keyboard');
   }
 
   async setUpKeyboard(): Promise<void> {
@@ -39,7 +40,7 @@ export class PhoneDevice {
   }
 
   hasStatusBar(): boolean {
-    return native('StatusBar');
+    return inNativeShell('StatusBar');
   }
 
   async setDefaultStatusBar(): Promise<void> {

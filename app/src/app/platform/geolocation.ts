@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { inNativeShell } from './device';
 import type { LatLng } from './map-geometry';
 
 /** How the screens ask for the phone's position: a fresh fix, within 30 s, as precise as it gets. */
@@ -17,16 +18,6 @@ export abstract class Geolocation {
   abstract currentPosition(options?: PositionOptions): Promise<LatLng>;
 }
 
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  isPluginAvailable?: (name: string) => boolean;
-}
-
-function nativePlugin(): boolean {
-  const shell = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
-  return !!shell?.isNativePlatform?.() && !!shell.isPluginAvailable?.('Geolocation');
-}
-
 function failure(error: unknown): PositionFailure {
   const e = error as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'number' ? e.code : 2;
@@ -36,7 +27,7 @@ function failure(error: unknown): PositionFailure {
 /** The plugin inside a native shell (loaded only there), the browser's geolocation otherwise. */
 export class DeviceGeolocation extends Geolocation {
   async currentPosition(options: PositionOptions = POSITION_REQUEST): Promise<LatLng> {
-    if (nativePlugin()) {
+    if (inNativeShell('Geolocation')) {
       try {
         const { Geolocation: plugin } = await import('@capacitor/geolocation');
         const { coords } = await plugin.getCurrentPosition(options);

@@ -230,10 +230,10 @@ describe('offering a service', () => {
 
     // A service in a top category without children: the edit form shows that category alone.
     const lone = categories.find((c) => !c.childrens?.length)!;
-    const created = await fetch(`${market.url}/api/services/`, {
+    const service = await callApi<ApiService>(market.url, '/services/', {
+      token,
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Auth-Token': token },
-      body: JSON.stringify({
+      body: {
         name: 'Dog walking',
         category: lone.id,
         subcategory: null,
@@ -241,9 +241,8 @@ describe('offering a service', () => {
         images: [],
         availability: 'Sábado Domingo-24h',
         area: 'Polygon:(40.41, -3.71),(40.43, -3.71),(40.43, -3.69)',
-      }),
+      },
     });
-    const service = (await created.json()) as ApiService;
     await openScreen(p, market.url, `/service/${service.id}/edit`);
     const EDIT = 'qv-edit-service-page';
     await page.locator(`${EDIT} .qv-service-submit`, { hasText: 'EDIT SERVICE' }).waitFor();

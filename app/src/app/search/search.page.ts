@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Category, SearchArea, SearchCriteria, Service } from '../core/records';
+import { Category, SearchCriteria, Service } from '../core/records';
 import { Navigator } from '../core/states';
 import { AreaSection } from '../widgets/areas/area-section.component';
 import { createAreaState } from '../widgets/areas/area-state';
@@ -59,12 +59,17 @@ export class SearchController {
 
   /** The search criteria as the form and the map leave them. */
   readonly search: SearchCriteria = {};
-  /** The drawn area as it will be sent; none until a polygon is completed. */
-  readonly drawnArea = signal<SearchArea | null>(null);
   readonly busy = signal(false);
 
   /** `lat` and `lng`: none until the phone answers; a failure only reaches the log. */
   readonly position = requestPhonePosition((failure) => console.log('Geolocation error -> ', failure.code));
+
+  /** Made before the form, whose required rules read the drawn area. */
+  readonly area = createAreaState({
+    preview: 'search-map',
+    position: this.position,
+    drawn: (vertices) => (this.search.area = writeSearchArea(vertices)),
+  });
 
   readonly choice: CategoryChoice = new CategoryChoice(
     () => this.categories(),
@@ -74,28 +79,18 @@ export class SearchController {
   readonly form = createForm({
     text: {
       ...SEARCH_RULES.text,
-      required: (f): boolean => !f.field('category').bound() && !this.drawnArea(),
+      required: (f): boolean => !f.field('category').bound() && !this.area.area(),
       bind: (v: string | undefined) => (this.search.text = v || null),
     },
     category: {
       ...SEARCH_RULES.category,
-      required: (f): boolean => !f.field('text').bound() && !this.drawnArea(),
+      required: (f): boolean => !f.field('text').bound() && !this.area.area(),
       bind: (v: Category['id'] | undefined) => (this.search.category = v ?? null),
     },
     subcategory: {
       ...SEARCH_RULES.subcategory,
       required: (): boolean => this.choice.shown(),
       bind: (v: Category['id'] | undefined) => (this.search.subcategory = v ?? null),
-    },
-  });
-
-  readonly area = createAreaState({
-    preview: 'search-map',
-    position: this.position,
-    drawn: (vertices) => {
-      const area = writeSearchArea(vertices);
-      this.search.area = area;
-      this.drawnArea.set(area);
     },
   });
 

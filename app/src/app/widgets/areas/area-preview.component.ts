@@ -54,14 +54,8 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
     });
     // A position that arrives after entry centres a preview that has no area to show yet.
     effect(() => {
-      const position = this.state().position();
-      if (!position || !this.awaitingPosition || !this.view) return;
-      untracked(() => {
-        if (this.state().area()) return;
-        this.awaitingPosition = false;
-        this.view!.setCenter(position);
-        this.view!.setZoom(PREVIEW_ZOOM);
-      });
+      this.state().position();
+      untracked(() => this.centreOnLatePosition());
     });
   }
 
@@ -76,16 +70,20 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
     if (!view) return;
     this.view = view;
     this.awaitingPosition = state.def.centre === 'position' && !position;
-    const late = state.position();
-    if (this.awaitingPosition && late && !state.area()) {
-      this.awaitingPosition = false;
-      view.setCenter(late);
-      view.setZoom(PREVIEW_ZOOM);
-    }
+    // The position may have come while the map was being made.
+    this.centreOnLatePosition();
   }
 
   ngOnDestroy(): void {
     this.map.close();
     this.view = null;
+  }
+
+  private centreOnLatePosition(): void {
+    const position = this.state().position();
+    if (!position || !this.awaitingPosition || !this.view || this.state().area()) return;
+    this.awaitingPosition = false;
+    this.view.setCenter(position);
+    this.view.setZoom(PREVIEW_ZOOM);
   }
 }

@@ -118,30 +118,24 @@ export class RequestController implements OnInit, ChatActions {
     else void this.changeAndRateRequest(id);
   }
 
-  async changeRequest(id: Id): Promise<void> {
-    try {
-      await this.requests.changeRequest(id);
-    } catch {
-      return;
-    }
-    await this.reload();
+  changeRequest(id: Id): Promise<void> {
+    return this.changeThenReload(() => this.requests.changeRequest(id));
   }
 
   async changeAndRateRequest(id: Id): Promise<void> {
     const rating = await this.askRating();
-    if (!rating) return;
-    try {
-      await this.requests.changeRequest(id, rating);
-    } catch {
-      return;
-    }
-    await this.reload();
+    if (rating) await this.changeThenReload(() => this.requests.changeRequest(id, rating));
   }
 
   async cancelRequest(id: Id): Promise<void> {
     if (!(await this.confirm.ask('button.cancel', 'message.request.cancel', this.windows, 'qv-cancel-request'))) return;
+    await this.changeThenReload(() => this.requests.cancelRequest(id));
+  }
+
+  /** A change the backend took loads the request afresh; a refused one leaves the screen as it was. */
+  private async changeThenReload(change: () => Promise<unknown>): Promise<void> {
     try {
-      await this.requests.cancelRequest(id);
+      await change();
     } catch {
       return;
     }

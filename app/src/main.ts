@@ -2,7 +2,7 @@ import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { loadCategoriesScreen } from './app/core/states';
+import { loadCategoriesScreen } from './app/app.states';
 
 // The app opens on the grid: fetch its screen while the app starts.
 void loadCategoriesScreen();

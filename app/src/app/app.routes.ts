@@ -1,6 +1,7 @@
 import { Route, Routes } from '@angular/router';
 import { notAtStartUp, requiresLogin } from './core/guards';
-import { LayoutName, STATES, StateDef, StateName, StateRouteData, needsLogin } from './core/states';
+import { STATES, StateDef } from './app.states';
+import { LayoutName, StateName, StateRouteData, needsLogin } from './core/states';
 import { AppLayout } from './layout/app.layout';
 
 function stateRoute(name: StateName): Route {
@@ -9,7 +10,8 @@ function stateRoute(name: StateName): Route {
     state: name,
     title: def.title,
     ownBar: !!def.ownBar,
-    requiresLogin: needsLogin(name),
+    requiresLogin: needsLogin(def),
+    memory: def.memory ?? [],
   };
   return {
     path: def.url,

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { needsLogin, StateName } from './states';
 import { requiresLogin } from './guards';
 import { TokenStore } from './token.store';
 import { fakeJwt, secondsFromNow } from './testing';
@@ -28,22 +27,5 @@ describe('requiresLogin guard', () => {
       expect(result).toBeInstanceOf(UrlTree);
       expect(TestBed.inject(Router).serializeUrl(result as UrlTree)).toBe('/login');
     }
-  });
-});
-
-describe('which states need a signed-in user', () => {
-  it.each<[StateName, boolean]>([
-    ['app.categories', false],
-    ['app.service', false],
-    ['app.newticket', false],
-    ['auth.login', false],
-    ['auth.logout', false],
-    ['menu.search', false],
-    ['menu.favorites', true],
-    ['menu.profile', true],
-    ['menu.newservice', true],
-    ['menu.userprofile', true],
-  ])('%s → %s', (state, needed) => {
-    expect(needsLogin(state)).toBe(needed);
   });
 });

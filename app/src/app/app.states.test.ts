@@ -3,8 +3,10 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { RouteReuseStrategy, Router, RouterOutlet, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { StateReuseStrategy } from './route-reuse';
-import { AddressParams, Navigator, STATES, StateName, href } from './states';
+import { routes } from './app.routes';
+import { STATES } from './app.states';
+import { StateReuseStrategy } from './core/route-reuse';
+import { AddressParams, Navigator, StateName, href, needsLogin } from './core/states';
 
 describe('addresses of the states', () => {
   it.each<[StateName, AddressParams, string, Record<string, string>]>([
@@ -16,11 +18,11 @@ describe('addresses of the states', () => {
     ['auth.home', {}, '/', {}],
     ['menu.viewrequest', { id: 3, extra: null }, '/requests/3', {}],
   ])('%s with %j', (state, params, path, query) => {
-    expect(href(state, params)).toEqual({ path, query });
+    expect(href(STATES[state].url, params)).toEqual({ path, query });
   });
 
   it('refuses a missing path parameter rather than build a wrong address', () => {
-    expect(() => href('app.service', {})).toThrow(/id/);
+    expect(() => href(STATES['app.service'].url, {})).toThrow(/id/);
   });
 
   it('gives every state its own address', () => {
@@ -31,7 +33,7 @@ describe('addresses of the states', () => {
 
 describe('navigation by state name', () => {
   it('hands memory parameters over with the navigation, never in the address', async () => {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
     const router = TestBed.inject(Router);
     const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
     const services = [{ id: 1 }, { id: 2 }];
@@ -80,5 +82,22 @@ describe('entering a screen again', () => {
     harness.detectChanges();
     expect([built, loads]).toEqual([2, 2]);
     expect(TestBed.inject(Router).url).toBe('/services');
+  });
+});
+
+describe('which states need a signed-in user', () => {
+  it.each<[StateName, boolean]>([
+    ['app.categories', false],
+    ['app.service', false],
+    ['app.newticket', false],
+    ['auth.login', false],
+    ['auth.logout', false],
+    ['menu.search', false],
+    ['menu.favorites', true],
+    ['menu.profile', true],
+    ['menu.newservice', true],
+    ['menu.userprofile', true],
+  ])('%s → %s', (state, needed) => {
+    expect(needsLogin(STATES[state])).toBe(needed);
   });
 });

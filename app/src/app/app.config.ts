@@ -20,7 +20,7 @@ import { routes } from './app.routes';
 import { AppConfig } from './core/config';
 import { answerCache, requestHook, tokenAttachment, unauthorizedRule } from './core/interceptors';
 import { StateReuseStrategy } from './core/route-reuse';
-import { StartUp, loadSettings } from './core/startup';
+import { StartUp, loadSettings } from './startup';
 import { UI_DEFAULTS } from './core/ui-defaults';
 
 export const appConfig: ApplicationConfig = {

@@ -1,6 +1,12 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter, map } from 'rxjs';
-import type { PushNotificationRecord } from '../push/pushwoosh';
+
+/** What the app raises for each arriving notification. */
+export interface PushNotificationRecord {
+  title: string;
+  /** The custom data sent with the notification; absent when there is none. */
+  meta?: unknown;
+}
 
 /** The app-wide events and what each one carries. */
 export interface AppEvents {

@@ -5,10 +5,11 @@ import { AppConfig } from '../core/config';
 import { AppEventBus } from '../core/events';
 import { Language } from '../core/language';
 import { PhoneDevice } from '../platform/device';
-import { StartUp } from '../core/startup';
+import { StartUp } from '../startup';
 import { PUSH_NOTIFICATION_EVENT, PushPlugin, PushPluginSource } from '../platform/push-plugin';
 import { UserService } from '../session/user.service';
-import { PushNotificationRecord, Pushwoosh } from './pushwoosh';
+import { PushNotificationRecord } from '../core/events';
+import { Pushwoosh } from './pushwoosh';
 
 /** A device plugin that records every call and answers when the test says so. */
 class FakePlugin implements PushPlugin {

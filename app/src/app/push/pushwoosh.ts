@@ -1,14 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AppConfig } from '../core/config';
-import { AppEventBus } from '../core/events';
+import { AppEventBus, PushNotificationRecord } from '../core/events';
 import { PUSH_NOTIFICATION_EVENT, PluginNotification, PushPlugin, PushPluginSource, notificationOf } from '../platform/push-plugin';
-
-/** What the app raises for each arriving notification. */
-export interface PushNotificationRecord {
-  title: string;
-  /** The custom data sent with the notification; absent when there is none. */
-  meta?: unknown;
-}
 
 /**
  * The push adapter: starts the device plugin, registers the phone after a sign-in and turns

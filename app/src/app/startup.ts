@@ -2,14 +2,14 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
-import { PhoneDevice } from '../platform/device';
-import { Pushwoosh } from '../push/pushwoosh';
-import { AppState } from './app-state';
-import { AppConfig, DeploymentSettings } from './config';
-import { AppEventBus } from './events';
-import { Language, languageOf } from './language';
-import { LoadingOverlay } from './loading-overlay';
-import { TokenStore } from './token.store';
+import { PhoneDevice } from './platform/device';
+import { Pushwoosh } from './push/pushwoosh';
+import { AppState } from './core/app-state';
+import { AppConfig, DeploymentSettings } from './core/config';
+import { AppEventBus } from './core/events';
+import { Language, languageOf } from './core/language';
+import { LoadingOverlay } from './core/loading-overlay';
+import { TokenStore } from './core/token.store';
 
 /** Id of the element in which the server hands the settings over with the page. */
 export const SETTINGS_ELEMENT_ID = 'qv-settings';
@@ -70,7 +70,7 @@ export class StartUp {
       return;
     }
     try {
-      const { UserService } = await import('../session/user.service');
+      const { UserService } = await import('./session/user.service');
       await this.injector.get(UserService).setHwid(hwid);
     } catch {
       // Neither the answer nor a failure is looked at.

@@ -2,13 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Component } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneDevice } from '../platform/device';
-import { AppState } from './app-state';
-import { AppConfig } from './config';
-import { Language, languageOf } from './language';
+import { PhoneDevice } from './platform/device';
+import { AppState } from './core/app-state';
+import { AppConfig } from './core/config';
+import { Language, languageOf } from './core/language';
 import { SETTINGS_ELEMENT_ID, StartUp, loadSettings } from './startup';
-import { TokenStore } from './token.store';
-import { fakeJwt, secondsFromNow } from './testing';
+import { TokenStore } from './core/token.store';
+import { fakeJwt, secondsFromNow } from './core/testing';
 
 @Component({ template: '' })
 class Blank {}

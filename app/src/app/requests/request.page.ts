@@ -18,7 +18,7 @@ import { CategoryPath } from '../widgets/category-path';
 import { Confirm } from '../widgets/confirm';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
-import { sendRequestMessage } from '../widgets/chat/request-chat';
+import { sendRequestMessage } from '../messages/request-chat';
 import { ImagePipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
 import { ValuationCard } from '../widgets/valuations/valuation-card.component';

@@ -30,7 +30,7 @@ import { CategoryPath } from '../widgets/category-path';
 import { SERVICE_DETAIL_FORMATS } from '../widgets/chat/calendar-time';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
-import { sendRequestMessage } from '../widgets/chat/request-chat';
+import { sendRequestMessage } from '../messages/request-chat';
 import { ImagePipe, UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
 import { registerSwiper } from '../widgets/swiper-element';

@@ -3,7 +3,7 @@ import { Message, Request, Thread } from '../../core/records';
 import { MessagesService } from '../../messages/messages.service';
 import { CalendarFormats, SERVICE_DETAIL_FORMATS, THREADS_FORMATS, calendarTime } from './calendar-time';
 import { ChatSession } from './chat-session';
-import { sendRequestMessage } from './request-chat';
+import { sendRequestMessage } from '../../messages/request-chat';
 
 describe('calendar-style times', () => {
   // Tuesday 15 January 2030, 10:00 local time.

@@ -1,7 +1,7 @@
 import { WritableSignal } from '@angular/core';
-import { Message, Request, Thread } from '../../core/records';
-import { MessagesService } from '../../messages/messages.service';
-import { ChatSession } from './chat-session';
+import { Message, Request, Thread } from '../core/records';
+import { MessagesService } from './messages.service';
+import { ChatSession } from '../widgets/chat/chat-session';
 
 /** A screen that belongs to a request: its current request and thread, read when sending. */
 export interface RequestChat {

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Config, ServerConfig } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { isDatabaseUnavailable, openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { TokenVerifier, tokenFromHeader } from './auth.js';
 import { HttpError } from './errors.js';
@@ -42,6 +42,9 @@ declare module 'fastify' {
  * largest area accepted must fit with every character percent-encoded, beside Node's usual 16 KB.
  */
 export const MAX_HEADER_BYTES = 3 * MAX_AREA_TEXT + 16 * 1024;
+
+/** Seconds a client is asked to wait when the database could not be reached: about a server restart. */
+export const DATABASE_RETRY_AFTER_SECONDS = 2;
 
 /** Fastify's form of the TRUST_PROXY setting: a hop count becomes "trust the nearest n". */
 function trustProxyOption(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
@@ -100,7 +103,8 @@ export async function buildServer(
   app.addHook('preParsing', guardJsonDepth);
 
   // Only the error's code is logged: the error carries the connection's settings, password included.
-  const connectionLost = (err: Error) => app.log.warn({ code: (err as { code?: string }).code }, 'the database closed an idle connection');
+  const connectionLost = (err: Error, inUse: boolean) =>
+    app.log.warn({ code: (err as { code?: string }).code }, inUse ? 'a database connection in use was lost' : 'the database closed an idle connection');
   const db = options.db ?? (await openDatabase(settings, connectionLost));
   await migrate(db);
   // Keys not given as settings are generated once into the database, shared by every process.
@@ -135,6 +139,14 @@ export async function buildServer(
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ error: err.error, message: err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The work was not done (a transaction cut off commits nothing); the client may try again.
+      request.log.warn({ err }, 'the database is unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error: 'service_unavailable', message: 'The service is briefly unavailable; try again in a moment.' });
     }
     if (err.validation) {
       return reply.status(400).send({ error: 'bad_request', message: controlCharacterMessage(err.validation) ?? err.message });

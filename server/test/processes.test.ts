@@ -1,86 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createThrowawayDatabase, type ThrowawayDatabase } from './throwaway-database.js';
 import { jpegBase64, newServiceBody, square } from './catalogue-fixtures.js';
 import { registration } from './accounts-fixtures.js';
+import { call, serving, signIn, startProcess, stopProcess, type ServerProcess } from './server-process.js';
 import { formatAreaString } from '../src/domain/areas.js';
 import { SIGNIN_PER_ADDRESS } from '../src/domain/accounts-throttle.js';
 
 // Two real server processes on one PostgreSQL database, each with its own DATA_DIR and no
 // JWT_SECRET, as a deployment behind a load balancer runs them: they must act as one marketplace.
 
-interface Process {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
-async function startProcess(databaseUrl: string): Promise<Process> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-process-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DEMO_DATA: '1', LOG: '0' };
-  delete env.JWT_SECRET;
-  delete env.APP_DIR;
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  return { url, dataDir, child, output: () => output };
-}
-
-async function serving(p: Process): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (p.child.exitCode !== null) throw new Error(`server exited early:\n${p.output()}`);
-    try {
-      if ((await fetch(`${p.url}/settings.json`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start:\n${p.output()}`);
-}
-
-async function call(p: Process, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(p.url + path, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { 'x-auth-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: () => JSON.parse(text), bytes: text };
-}
-
-const signIn = (p: Process, username: string, password: string) =>
-  fetch(`${p.url}/api/login_check`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password }).toString(),
-  });
-
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL', () => {
   let database: ThrowawayDatabase;
-  let a: Process;
-  let b: Process;
+  let a: ServerProcess;
+  let b: ServerProcess;
   let person: ReturnType<typeof registration> & { token: string; id: number };
   let category: number;
   const word = `p${Math.random().toString(36).slice(2, 8)}`;
@@ -99,15 +33,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL
   }, 120_000);
 
   afterAll(async () => {
-    for (const p of [a, b]) {
-      if (!p) continue;
-      if (p.child.exitCode === null && p.child.signalCode === null) {
-        const exited = new Promise((r) => p.child.once('exit', r));
-        p.child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(p.dataDir, { recursive: true, force: true });
-    }
+    for (const p of [a, b]) await stopProcess(p);
     await database?.drop();
   });
 

@@ -44,20 +44,32 @@ function nameFailedStatement(event: LogEvent): void {
   err.statement ??= event.query.sql;
 }
 
+/** How long a request waits for a connection to a PostgreSQL server that does not answer. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /**
  * Opens the embedded PGlite database kept in DATA_DIR, or a PostgreSQL server when a URL is
  * given. Both speak the same SQL, so everything above this function is engine-agnostic.
+ * `onConnectionLost` hears of every server connection that dies, idle or in use.
  */
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  onConnectionLost: (err: Error) => void = () => {},
+  onConnectionLost: (err: Error, inUse: boolean) => void = () => {},
 ): Promise<Database> {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    // An idle connection the server ends (a restart, an administrator, a dropped network) is
-    // reported on the pool, which has already discarded it; with no listener Node would take the
-    // whole process down for it. The next query simply opens a new connection.
-    pool.on('error', onConnectionLost);
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection the server ends (a restart, an administrator, a dropped network) reports an
+    // 'error' event; with no listener Node would take the whole process down for it. An idle one
+    // is reported on the pool, which has already discarded it. One in use fails its query too, so
+    // its request answers 503 (see isDatabaseUnavailable), and the pool discards it on release as
+    // no longer queryable; the next query opens a new connection either way.
+    pool.on('error', (err) => onConnectionLost(err, false));
+    pool.on('connect', (client) => {
+      // While idle the pool's own listener sits beside this one and reports the loss itself.
+      client.on('error', (err) => {
+        if (client.listenerCount('error') === 1) onConnectionLost(err, true);
+      });
+    });
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: nameFailedStatement });
   }
   const dir = join(config.dataDir, 'db');
@@ -80,4 +92,31 @@ export function catalogueCommitsOf(db: Database): AnnouncedCommits | null {
 /** The count of commits that changed conversations on an embedded database; null on a server. */
 export function conversationCommitsOf(db: Database): AnnouncedCommits | null {
   return announced.get(db)?.conversations ?? null;
+}
+
+/** SQLSTATE classes and codes of a server that is going away, starting up or out of connections. */
+const UNAVAILABLE_STATES = [/^08/, /^57P0[1-3]$/, /^53300$/];
+/** Socket errors on the way to the server. */
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+/** pg's own errors for a connection that died or never came, which carry no code. */
+const LOST_CONNECTION_TEXTS = [
+  /^Connection terminated/,
+  /^Client has encountered a connection error and is not queryable$/,
+  /^Client was closed and is not queryable$/,
+  /^timeout exceeded when trying to connect$/,
+  /^Postgres connection has been discarded$/,
+];
+
+/**
+ * Whether an error says the database server could not be reached or dropped the connection, as
+ * opposed to a fault of the statement: such a request may simply be tried again a little later.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.some((state) => state.test(code)))) return true;
+    if (typeof message === 'string' && LOST_CONNECTION_TEXTS.some((text) => text.test(message))) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseUnavailable)) return true;
+  }
+  return false;
 }

@@ -20,7 +20,7 @@ import suscriptionRoutes from './routes/suscriptions.js';
 import imageRoutes from './routes/images.js';
 import webRoutes from './routes/web.js';
 import { seedDemoData } from './seed/demo.js';
-import { isActiveUser } from './domain/accounts.js';
+import { tokenAccepted } from './domain/accounts.js';
 import { installPush } from './push/notifier.js';
 import type { PushSender } from './push/senders.js';
 import { MAX_AREA_TEXT } from './domain/areas.js';
@@ -132,8 +132,8 @@ export async function buildServer(
   app.addHook('onRequest', async (request) => {
     const token = tokenFromHeader(request.headers['x-auth-token']);
     const claims = token ? await tokens.verify(token) : null;
-    // A closed or deleted account's token counts as no token.
-    request.user = claims && (await isActiveUser(db, claims.id)) ? claims : null;
+    // A closed or deleted account's token, or one from before a password change, counts as no token.
+    request.user = claims && (await tokenAccepted(db, claims)) ? claims : null;
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {

@@ -7,12 +7,18 @@ export interface TokenClaims {
   id: number;
   username: string;
   image: string | null;
+  /**
+   * The account's token generation when the token was issued (claim `gen`; 0 when absent): a
+   * password change moves it on, and older tokens stop working.
+   */
+  gen: number;
 }
 
 const TOKEN_LIFETIME = '30d';
 
-export async function signToken(secret: string, user: TokenClaims): Promise<string> {
-  return new SignJWT({ id: user.id, username: user.username, image: user.image ?? null })
+/** A token for the account; `gen` is its current token generation, 0 for one never moved on. */
+export async function signToken(secret: string, user: Omit<TokenClaims, 'gen'> & { gen?: number }): Promise<string> {
+  return new SignJWT({ id: user.id, username: user.username, image: user.image ?? null, gen: user.gen ?? 0 })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime(TOKEN_LIFETIME)
@@ -24,7 +30,8 @@ async function readToken(key: CryptoKey, token: string): Promise<{ claims: Token
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
     if (typeof payload.id !== 'number' || typeof payload.username !== 'string') return null;
-    const claims = { id: payload.id, username: payload.username, image: (payload.image as string) ?? null };
+    const gen = typeof payload.gen === 'number' && Number.isSafeInteger(payload.gen) ? payload.gen : 0;
+    const claims = { id: payload.id, username: payload.username, image: (payload.image as string) ?? null, gen };
     return { claims, expires: typeof payload.exp === 'number' ? payload.exp * 1000 : null };
   } catch {
     return null;
@@ -42,8 +49,10 @@ const KNOWN_TOKENS = 10_000;
 /**
  * Verifies the tokens of one secret and remembers, until it expires, each exact token text that
  * passed. Checking a signature costs about 0.1 ms, more than answering most signed-in reads; a
- * token once verified stays valid until its expiry whatever happens, so remembering it changes no
- * answer. Only tokens that passed are kept, so nobody can fill the memory with made-up ones.
+ * signature once verified stays valid until the token's expiry, so remembering it changes no
+ * answer. Whether the account still accepts the token (active, same generation) is not part of
+ * this: it is asked of the database on every request (see tokenAccepted). Only tokens that passed
+ * are kept, so nobody can fill the memory with made-up ones.
  */
 export class TokenVerifier {
   private readonly known = new Map<string, { claims: Readonly<TokenClaims>; expires: number }>();

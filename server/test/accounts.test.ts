@@ -106,7 +106,7 @@ describe('accounts', () => {
       const res = await put(user.headers, body);
       expect(res.statusCode).toBe(200);
       const { token, user: profile } = res.json();
-      expect(await verifyToken(s.config.jwtSecret, token)).toEqual({ id: user.id, username: newName, image: null });
+      expect(await verifyToken(s.config.jwtSecret, token)).toEqual({ id: user.id, username: newName, image: null, gen: 0 });
       expect(profile).toMatchObject({
         name: 'Ana María',
         username: newName,
@@ -226,6 +226,56 @@ describe('accounts', () => {
     ])('refuses %s with 400', async (_case, payload) => {
       const user = await register(s.app);
       expect((await s.app.inject({ method: 'PATCH', url: '/api/users/', headers: user.headers, payload })).statusCode).toBe(400);
+    });
+  });
+
+  describe('session tokens from before a password change', () => {
+    const threads = (token: string) => s.app.inject({ method: 'GET', url: '/api/threads/', headers: { 'x-auth-token': token } });
+    const tokenOf = async (res: Awaited<ReturnType<typeof login>>) => {
+      expect(res.statusCode).toBe(200);
+      return res.json().token as string;
+    };
+    const resetTo = async (user: Awaited<ReturnType<typeof register>>, password: string) => {
+      await s.app.inject({ method: 'POST', url: '/api/session/recover', payload: { username: user.email } });
+      const link = linkIn(mailsTo(s.config, user.email).at(-1)!.text, s.config, '/account/reset');
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/account/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ t: new URL(link, 'http://x').searchParams.get('t')!, password, password_r: password }).toString(),
+      });
+      expect(res.statusCode).toBe(200);
+      return null;
+    };
+    const changes = [
+      {
+        name: 'the own profile',
+        change: async (user: Awaited<ReturnType<typeof register>>, password: string) => {
+          const res = await put(user.headers, await profileBody(user.id, { password, password_r: password }));
+          expect(res.statusCode).toBe(200);
+          return res.json().token as string;
+        },
+      },
+      { name: 'a mailed reset link', change: resetTo },
+    ];
+
+    it.each(changes)('through $name end every earlier session; the changing one goes on with its new token', async ({ change }) => {
+      const user = await register(s.app);
+      const other = await tokenOf(await login(s.app, user.email, user.password));
+      // Both seen before the change, so any memory of verified tokens has them.
+      for (const token of [user.token, other]) expect((await threads(token)).statusCode).toBe(200);
+      const fresh = await change(user, 'brand-new-pass');
+      for (const token of [user.token, other]) expect((await threads(token)).statusCode).toBe(401);
+      if (fresh) expect((await threads(fresh)).statusCode).toBe(200);
+      expect((await threads(await tokenOf(await login(s.app, user.email, 'brand-new-pass')))).statusCode).toBe(200);
+    });
+
+    it('a profile edit without a new password keeps every session', async () => {
+      const user = await register(s.app);
+      const other = await tokenOf(await login(s.app, user.email, user.password));
+      const res = await put(user.headers, await profileBody(user.id, { name: 'Ana Ruiz' }));
+      expect(res.statusCode).toBe(200);
+      for (const token of [user.token, other, res.json().token]) expect((await threads(token)).statusCode).toBe(200);
     });
   });
 

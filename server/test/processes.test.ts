@@ -82,6 +82,35 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL
     for (const p of [a, b]) expect((await signIn(p, target.email, 'wrong-password')).status).toBe(429);
   });
 
+  it.each([
+    {
+      name: 'a password change',
+      end: async (on: ServerProcess, who: { id: number; token: string }) => {
+        const loaded = (await call(on, 'GET', `/api/users/${who.id}`, undefined, who.token)).json().user;
+        const changed = await call(on, 'PUT', '/api/users/', { ...loaded, password: 'brand-new-pass', password_r: 'brand-new-pass', updateAvatar: false }, who.token);
+        expect(changed.status).toBe(200);
+        return changed.json().token as string;
+      },
+    },
+    {
+      name: 'closing the account',
+      end: async (on: ServerProcess, who: { token: string }) => {
+        expect((await call(on, 'DELETE', '/api/users/', undefined, who.token)).status).toBe(200);
+        return null;
+      },
+    },
+  ])('refuse at once, on the other process too, the tokens that $name on one ended', async ({ end }) => {
+    const body = registration();
+    const registered = (await call(a, 'POST', '/api/session/register', body)).json();
+    const who = { id: registered.user.id as number, token: registered.token as string };
+    const other = ((await (await signIn(b, body.email, body.password)).json()) as { token: string }).token;
+    // Used on both processes first, so whatever either keeps of a token or an account is warm.
+    for (const p of [a, b]) for (const token of [who.token, other]) expect((await call(p, 'GET', '/api/threads/', undefined, token)).status).toBe(200);
+    const fresh = await end(a, who);
+    for (const p of [b, a]) for (const token of [who.token, other]) expect((await call(p, 'GET', '/api/threads/', undefined, token)).status).toBe(401);
+    if (fresh) for (const p of [b, a]) expect((await call(p, 'GET', '/api/threads/', undefined, fresh)).status).toBe(200);
+  });
+
   it('outlive PostgreSQL ending their idle connections, and answer with new ones', async () => {
     // Each process holds idle pooled connections after these reads.
     for (const p of [a, b]) expect((await call(p, 'GET', `/api/public/services?c=${category}`)).status).toBe(200);

@@ -70,7 +70,7 @@ describe('session', () => {
       expect(res.statusCode).toBe(200);
       const { token, user } = res.json();
       const claims = await verifyToken(s.config.jwtSecret, token);
-      expect(claims).toEqual({ id: user.id, username: body.username, image: null });
+      expect(claims).toEqual({ id: user.id, username: body.username, image: null, gen: 0 });
       const exp = decodeClaims(token).exp as number;
       expect(exp - Date.now() / 1000).toBeGreaterThan(29 * 24 * 3600);
       expect(user).toMatchObject({ email: body.email, phone: '612345678', mailing: true, country: { id: 1 } });

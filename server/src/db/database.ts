@@ -84,6 +84,11 @@ export async function openDatabase(
   return db;
 }
 
+/** Whether this process is the database's only writer: the embedded one is, a server never. */
+export function isSoleWriter(db: Database): boolean {
+  return announced.has(db);
+}
+
 /** The catalogue commit count of an embedded database; null on a server, which other processes write too. */
 export function catalogueCommitsOf(db: Database): AnnouncedCommits | null {
   return announced.get(db)?.catalogue ?? null;

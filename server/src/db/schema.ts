@@ -32,6 +32,8 @@ export interface UsersTable {
   /** Language of the phone that sent `hwid`: "es" or "en". */
   hwid_lang: string | null;
   facebook_id: string | null;
+  /** Moved on by a password change; session tokens of an older generation are refused. */
+  token_generation: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -187,6 +189,18 @@ export interface StoredImagesTable {
   created_at: Timestamp;
 }
 
+/** A notification waiting to be sent: the event it tells of, and how often sending it was tried. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  request_id: number | null;
+  message_id: number | null;
+  actor_id: number;
+  attempts: Generated<number>;
+  due_at: Timestamp;
+  created_at: Generated<Date>;
+}
+
 export interface DB {
   countries: CountriesTable;
   users: UsersTable;
@@ -209,4 +223,5 @@ export interface DB {
   rate_counters: RateCountersTable;
   server_keys: ServerKeysTable;
   stored_images: StoredImagesTable;
+  push_outbox: PushOutboxTable;
 }

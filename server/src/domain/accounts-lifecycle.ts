@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { notFound } from '../errors.js';
@@ -87,12 +88,20 @@ export async function deleteAccount(db: Database, token: string): Promise<boolea
 /** Sets a new password through a reset link; false when the link is not usable. */
 export async function resetPassword(db: Database, token: string, password: string): Promise<boolean> {
   const hash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
+  const userId = await db.transaction().execute(async (trx) => {
     const id = await consumeLinkToken(trx, token, 'reset');
-    if (id === null) return false;
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+    if (id === null) return null;
+    // Every session signed in with the old password ends.
+    await trx
+      .updateTable('users')
+      .set({ password_hash: hash, token_generation: sql<number>`token_generation + 1` })
+      .where('id', '=', id)
+      .execute();
     // Any other reset link sent earlier stops working too.
     await retireLinkTokens(trx, id, ['reset']);
-    return true;
+    return id;
   });
+  if (userId === null) return false;
+  forgetActiveUser(db, userId);
+  return true;
 }

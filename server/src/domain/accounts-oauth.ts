@@ -116,24 +116,24 @@ export async function facebookSignIn(
 async function signInOnce(db: Database, config: Pick<Config, 'facebookGraphUrl'>, who: FacebookIdentity): Promise<TokenClaims> {
   const byFacebook = await db
     .selectFrom('users')
-    .select(['id', 'username', 'image', 'active'])
+    .select(['id', 'username', 'image', 'active', 'token_generation'])
     .where('facebook_id', '=', who.id)
     .executeTakeFirst();
   if (byFacebook) {
     if (!byFacebook.active) throw unauthorized('This account is deactivated.');
-    return { id: byFacebook.id, username: byFacebook.username, image: byFacebook.image };
+    return { id: byFacebook.id, username: byFacebook.username, image: byFacebook.image, gen: byFacebook.token_generation };
   }
   if (who.email) {
     const byEmail = await db
       .selectFrom('users')
-      .select(['id', 'username', 'image', 'active', 'facebook_id'])
+      .select(['id', 'username', 'image', 'active', 'facebook_id', 'token_generation'])
       .where((eb) => eb(eb.fn('lower', ['email']), '=', who.email!.toLowerCase()))
       .executeTakeFirst();
     if (byEmail) {
       if (!byEmail.active) throw unauthorized('This account is deactivated.');
       if (byEmail.facebook_id && byEmail.facebook_id !== who.id) throw unauthorized('This account is linked to another Facebook profile.');
       await db.updateTable('users').set({ facebook_id: who.id }).where('id', '=', byEmail.id).execute();
-      return { id: byEmail.id, username: byEmail.username, image: byEmail.image };
+      return { id: byEmail.id, username: byEmail.username, image: byEmail.image, gen: byEmail.token_generation };
     }
   }
   const email = who.email ?? `facebook-${who.id}@users.quorvo.invalid`;
@@ -158,6 +158,6 @@ async function signInOnce(db: Database, config: Pick<Config, 'facebookGraphUrl'>
       .returning(['id', 'username', 'image'])
       .executeTakeFirstOrThrow();
     await setNewsSubscription(trx, row.id, false);
-    return { id: row.id, username: row.username, image: row.image };
+    return { id: row.id, username: row.username, image: row.image, gen: 0 };
   });
 }

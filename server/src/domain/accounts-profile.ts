@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { TokenClaims } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
@@ -12,6 +13,7 @@ import {
   checkPhone,
   checkUsername,
   ensureFree,
+  forgetActiveUser,
   setNewsSubscription,
   uniqueViolation,
 } from './accounts.js';
@@ -89,18 +91,21 @@ export async function updateProfile(
           mailing,
           country_id: countryId,
           ...(image !== undefined ? { image } : {}),
-          ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+          // A new password ends every other session: their tokens carry the old generation.
+          ...(passwordHash !== undefined ? { password_hash: passwordHash, token_generation: sql<number>`token_generation + 1` } : {}),
         })
         .where('id', '=', userId)
-        .returning(['id', 'username', 'image'])
+        .returning(['id', 'username', 'image', 'token_generation'])
         .executeTakeFirst();
       if (!row) throw notFound('No such user.');
       await setNewsSubscription(trx, userId, mailing);
       if (image !== undefined && current.image !== image) await removeImages(trx, 'users', [current.image]);
-      return { id: row.id, username: row.username, image: row.image };
+      return { id: row.id, username: row.username, image: row.image, gen: row.token_generation };
     });
   } catch (err) {
     throw uniqueViolation(err) ?? err;
+  } finally {
+    forgetActiveUser(db, userId);
   }
 }
 

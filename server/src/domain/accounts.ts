@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import { isSoleWriter, type Database } from '../db/database.js';
 import type { DB, TranslationRow } from '../db/schema.js';
 import type { TokenClaims } from '../auth.js';
 import { badRequest, conflict, type HttpError } from '../errors.js';
@@ -243,7 +243,7 @@ export async function registerUser(db: Database, body: Registration): Promise<To
         .returning(['id', 'username', 'image'])
         .executeTakeFirstOrThrow();
       await setNewsSubscription(trx, row.id, mailing);
-      return { id: row.id, username: row.username, image: row.image };
+      return { id: row.id, username: row.username, image: row.image, gen: 0 };
     });
   } catch (err) {
     throw uniqueViolation(err) ?? err;
@@ -343,14 +343,22 @@ export async function recentLinkCount(db: Database, userId: number, kind: LinkKi
 }
 
 /* ------------------------------------------------------------------------------------------ */
-/* Whether a token's user may still act. Looked up on every request that carries a token, so   */
-/* answers are kept briefly per database and dropped whenever an account changes state.        */
+/* Whether a token's account still accepts it: active, and the token of its current generation. */
+/* Looked up on every request that carries a token. On the embedded database this process is   */
+/* the only writer and drops its answer whenever it changes an account, so answers are kept     */
+/* there; on a server another process may close the account or change its password at any      */
+/* moment, so the database is asked every time.                                                 */
 
 const ACTIVE_TTL_MS = 30_000;
 const ACTIVE_CACHE_MAX = 10_000;
-const activeCaches = new WeakMap<object, Map<number, { active: boolean; at: number }>>();
+interface AccountState {
+  active: boolean;
+  generation: number;
+  at: number;
+}
+const activeCaches = new WeakMap<object, Map<number, AccountState>>();
 
-function activeCache(db: object): Map<number, { active: boolean; at: number }> {
+function activeCache(db: object): Map<number, AccountState> {
   let cache = activeCaches.get(db);
   if (!cache) {
     cache = new Map();
@@ -359,16 +367,19 @@ function activeCache(db: object): Map<number, { active: boolean; at: number }> {
   return cache;
 }
 
-export async function isActiveUser(db: Database, userId: number): Promise<boolean> {
-  const cache = activeCache(db);
-  const hit = cache.get(userId);
+export async function tokenAccepted(db: Database, claims: Pick<TokenClaims, 'id' | 'gen'>): Promise<boolean> {
+  const cache = isSoleWriter(db) ? activeCache(db) : null;
   const now = Date.now();
-  if (hit && now - hit.at < ACTIVE_TTL_MS) return hit.active;
-  const row = await db.selectFrom('users').select('active').where('id', '=', userId).executeTakeFirst();
-  const active = row?.active === true;
-  if (cache.size >= ACTIVE_CACHE_MAX) cache.clear();
-  cache.set(userId, { active, at: now });
-  return active;
+  let state = cache?.get(claims.id);
+  if (!state || now - state.at >= ACTIVE_TTL_MS) {
+    const row = await db.selectFrom('users').select(['active', 'token_generation']).where('id', '=', claims.id).executeTakeFirst();
+    state = { active: row?.active === true, generation: row?.token_generation ?? 0, at: now };
+    if (cache) {
+      if (cache.size >= ACTIVE_CACHE_MAX) cache.clear();
+      cache.set(claims.id, state);
+    }
+  }
+  return state.active && state.generation === claims.gen;
 }
 
 export function forgetActiveUser(db: Database, userId: number): void {

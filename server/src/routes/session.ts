@@ -50,7 +50,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // The e-mail address first; a user name typed in its place is accepted too.
       const user = await app.db
         .selectFrom('users')
-        .select(['id', 'username', 'image', 'password_hash', 'active'])
+        .select(['id', 'username', 'image', 'password_hash', 'active', 'token_generation as gen'])
         .where((eb) => eb.or([eb(sql`lower(email)`, '=', login), eb(sql`lower(username)`, '=', login)]))
         .orderBy(sql`lower(email) = ${login}`, 'desc')
         .limit(1)

@@ -9,6 +9,7 @@ import * as rateCounters from './0007_rate_counters.js';
 import * as sharedState from './0008_shared_state.js';
 import * as catalogueAnnounce from './0009_catalogue_announce.js';
 import * as conversationsAnnounce from './0010_conversations_announce.js';
+import * as pushOutbox from './0011_push_outbox.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_shared_state': sharedState,
   '0009_catalogue_announce': catalogueAnnounce,
   '0010_conversations_announce': conversationsAnnounce,
+  '0011_push_outbox': pushOutbox,
 };

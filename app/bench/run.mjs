@@ -1,16 +1,31 @@
-// App benchmark: builds the production app and a blank page of the same toolkit, then measures
-// (1) the initial JavaScript and CSS transferred, compressed, (2) the bytes a first visit to the
-// grid really takes on the wire, from Chromium's network log, (3) navigation start to the first
-// category card painted in Chromium at 390x844 with the CPU slowed four times, and (4) the time
-// the service lists take to order 1,000 and 10,000 services, in Chromium with the CPU slowed four
-// times.
-// Run from the repository: npm run bench -w app   (RUNS=7 for more samples)
+// App benchmark, as a phone sees the app: Chromium at 390x844, CPU slowed four times, a fresh
+// browser context for every run, runs of the app and of the reference page interleaved.
+//
+// The reference is the toolkit's blank app (bench/blank: the toolkit's router outlet and one lazily
+// loaded page with a bar and a card), built for production and served with brotli and immutable
+// caching as our server serves the app, so compressed bytes are compared with compressed bytes.
+//
+// Every figure goes into one table with its aim, the spread of the runs and its ratio to the
+// reference measured in the same runs:
+//  - scripts and styles of a first visit to the grid, every file on the wire, until the first
+//    card is painted (and, apart, what the idle time after it fetches);
+//  - navigation start to the first card painted with its text (Element Timing: the paint of the
+//    text itself, not the card's box), on a first visit and on a warm repeat visit;
+//  - taps: a category to its list painted, a service card to its detail painted, the first time
+//    and again, each from the touch to the paint of the new screen's first text;
+//  - a first visit to a service's own address: its name and its first photo painted;
+//  - with LIGHTHOUSE=path of the lighthouse CLI (12.2.3), its mobile performance score of the
+//    grid and of a service detail;
+//  - the time the service lists take to order 1,000 and 10,000 services.
+// Run from the repository: npm run bench -w app   (RUNS=9 by default; APP_DIST=a finished build's
+// dist directory measures that build instead of building the app)
 import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { BUILD_ENV } from '../scripts/build.mjs';
 import { finishBuild } from '../scripts/finish-build.mjs';
@@ -19,9 +34,17 @@ const APP = resolve(import.meta.dirname, '..');
 const ROOT = resolve(APP, '..');
 const BLANK = join(APP, 'bench', 'blank');
 const NG = createRequire(join(ROOT, 'package.json')).resolve('@angular/cli/bin/ng.js');
-const RUNS = Number(process.env.RUNS ?? 5);
+const RUNS = Number(process.env.RUNS ?? 9);
+const CPU_SLOWDOWN = 4;
 const require = createRequire(join(ROOT, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
+
+/** Texts whose paint counts, per page. */
+const APP_CARD = 'qv-category-card .qv-category-name';
+const BLANK_CARD = '.bench-card ion-card-title';
+const LIST_CARD = 'qv-service-card .qv-service-name';
+const DETAIL_NAME = '.service-name';
+const DETAIL_PHOTO = '.gallery-photo';
 
 function build(cwd, outDir, env = {}) {
   execFileSync(process.execPath, [NG, 'build', '--configuration', 'production', '--stats-json', '--output-path', outDir], {
@@ -32,69 +55,47 @@ function build(cwd, outDir, env = {}) {
   return join(outDir, 'browser');
 }
 
-/**
- * Files the page loads before any lazy chunk: the entry scripts and styles named by index.html and
- * every chunk they import statically, followed through the build's stats (index.html alone lists
- * at most ten preloads).
- */
-function initialFiles(dir, { withScreen } = {}) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const stats = JSON.parse(readFileSync(join(dir, '..', 'stats.json'), 'utf8'));
-  const outputs = new Map(Object.entries(stats.outputs).map(([name, o]) => [name.replace(/^.*?browser\//, ''), o]));
-  const names = new Set();
-  const visit = (name) => {
-    if (names.has(name)) return;
-    names.add(name);
-    for (const dep of outputs.get(name)?.imports ?? []) {
-      if (dep.kind === 'import-statement') visit(dep.path.replace(/^.*?browser\//, ''));
-    }
-  };
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    // Preload hints name lazy chunks too (the grid's); what they import statically is reached anyway.
-    if (/\brel="(?:modulepreload|preload)"/.test(tag)) continue;
-    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if (!src || /^[a-z]+:/i.test(src) || !/\.(m?js|css)$/.test(src)) continue;
-    visit(src.replace(/^\//, ''));
-  }
-  if (withScreen) {
-    for (const [name, o] of outputs) if (Object.keys(o.inputs ?? {}).some((i) => i.endsWith(withScreen))) visit(name);
-  }
-  return [...names].filter((name) => existsSync(join(dir, name)));
-}
-
-function transfer(dir, options) {
-  let raw = 0, gzip = 0, brotli = 0;
-  const files = initialFiles(dir, options);
-  for (const name of files) {
-    const body = readFileSync(join(dir, name));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
-  }
-  return { files: files.length, raw, gzip, brotli };
-}
-
-/** The lazily loaded chunks that hold screens, by their selectors, and any screen found in the initial files. */
-function screensInInitial(dir) {
-  const initial = initialFiles(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
-  const found = [];
-  const pages = execFileSync('find', [join(APP, 'src', 'app'), '-name', '*.page.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-  for (const page of pages) {
-    const selector = /selector:\s*'([^']+)'/.exec(readFileSync(page, 'utf8'))?.[1];
-    if (selector && initial.includes(`"${selector}"`)) found.push(selector);
-  }
-  return { pages: pages.length, found };
-}
-
 const TYPES = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const TEXT = /\.(?:m?js|css|html|json|svg)$/;
 
+/** Brotli forms of the reference page's text files, at the level our build writes them. */
+function compressTree(dir) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const body = readFileSync(path);
+    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
+    if (br.length < body.length) writeFileSync(path + '.br', br);
+  }
+}
+
+/**
+ * The reference page served as our server serves the app: brotli when asked for, hashed files
+ * immutable, the page itself revalidated by its ETag.
+ */
 function serveStatic(dir) {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^([/\\])+/, '');
     let file = resolve(dir, path);
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    const hashed = /-[A-Z0-9]{8}\.(?:js|css)$/.test(file);
+    const useBr = /\bbr\b/.test(req.headers['accept-encoding'] ?? '') && existsSync(file + '.br');
+    const body = readFileSync(useBr ? file + '.br' : file);
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    const headers = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+      vary: 'accept-encoding',
+    };
+    if (useBr) headers['content-encoding'] = 'br';
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': body.length });
+    res.end(body);
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })));
 }
@@ -116,12 +117,14 @@ async function startMarketplace(appDir) {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: url, DATA_DIR: dataDir, APP_DIR: appDir, DEMO_DATA: '1', LOG: '0' },
     stdio: 'ignore',
   });
-  for (let i = 0; i < 600; i++) {
+  let up = false;
+  for (let i = 0; i < 600 && !up; i++) {
     try {
-      if ((await fetch(`${url}/api/categories/`)).ok) break;
+      up = (await fetch(`${url}/api/categories/`)).ok;
     } catch {}
-    await new Promise((done) => setTimeout(done, 200));
+    if (!up) await new Promise((done) => setTimeout(done, 200));
   }
+  if (!up) throw new Error('The marketplace did not start.');
   return {
     url,
     close: async () => {
@@ -137,34 +140,176 @@ function chromiumPath() {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Milliseconds from navigation start to the frame after the first card got a box on screen. */
-async function firstCardPaint(browser, url, selector) {
+/**
+ * Runs in every page before its scripts: each element matching a watched selector gets an
+ * `elementtiming` name as soon as it is in the document, so Chromium reports the frame in which
+ * its text (or image) was first painted. Taps are stamped when the finger comes down.
+ */
+function pageProbe(initial) {
+  const probe = (globalThis.__bench = { watched: [], paints: [], tapAt: 0 });
+  probe.watch = (name, selector) => {
+    // A selector watched again names the elements that appear from now on.
+    probe.watched = probe.watched.filter((w) => w.selector !== selector);
+    probe.watched.push({ name, selector });
+    mark();
+  };
+  const mark = () => {
+    for (const { name, selector } of probe.watched) {
+      for (const el of document.querySelectorAll(selector)) if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', name);
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.paints.push({ name: e.identifier, at: e.renderTime || e.loadTime });
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true });
+  addEventListener('pointerdown', (e) => (probe.tapAt = e.timeStamp), true);
+  /** The first paint of `name` after `since` (ms from navigation start), once one has happened. */
+  probe.painted = (name, since = 0) =>
+    new Promise((done, fail) => {
+      const until = performance.now() + 30_000;
+      const look = () => {
+        const hit = probe.paints.find((p) => p.name === name && p.at > since);
+        if (hit) done(hit.at);
+        else if (performance.now() > until) fail(new Error(`No paint of ${name} after ${since} ms; seen: ${JSON.stringify(probe.paints)}`));
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  for (const [name, selector] of initial) probe.watch(name, selector);
+}
+
+/** A fresh context and page with the CPU slowed, the network log kept, outside addresses refused. */
+async function openPage(browser, watched) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
+  await context.addInitScript(pageProbe, watched);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript((sel) => {
-    globalThis.__firstCard = new Promise((done) => {
-      const check = () => {
-        const el = document.querySelector(sel);
-        const box = el?.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0 && box.top < innerHeight) {
-          observer.disconnect();
-          // Two frames: the one that lays the card out and the one that shows it.
-          requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
-          return true;
-        }
-        return false;
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  const log = { requests: new Map(), lastEvent: Date.now() };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    log.lastEvent = Date.now();
+    log.requests.set(e.requestId, { url: e.request.url, type: e.type, at: e.wallTime * 1000, bytes: 0, done: false, cached: false, encoding: '' });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = log.requests.get(e.requestId);
+    if (!r) return;
+    r.type = e.type;
+    r.cached = e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker || e.response.status === 304;
+    r.encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '';
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = log.requests.get(e.requestId);
+    if (r) r.cached = true;
+  });
+  const settle = (e, failed) => {
+    log.lastEvent = Date.now();
+    const r = log.requests.get(e.requestId);
+    if (!r) return;
+    r.done = true;
+    r.failed = failed;
+    if (!failed) r.bytes = e.encodedDataLength;
+  };
+  cdp.on('Network.loadingFinished', (e) => settle(e, false));
+  cdp.on('Network.loadingFailed', (e) => settle(e, true));
+  return { context, page, log };
+}
+
+/** Waits until no request is open and the network has been quiet for `quietMs`, then `extraMs`. */
+async function settled({ page, log }, quietMs = 500, extraMs = 1000) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+    if ([...log.requests.values()].every((r) => r.done) && Date.now() - log.lastEvent > quietMs) break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  await page.waitForTimeout(extraMs);
+}
+
+const isCode = (r) => r.type === 'Script' || r.type === 'Stylesheet' || /\.(?:m?js|css)$/.test(new URL(r.url).pathname);
+
+/** Scripts and styles fetched from the network, their count and bytes on the wire, in a time window (epoch ms). */
+function codeFetched(log, from = 0, to = Infinity) {
+  const files = [...log.requests.values()].filter((r) => isCode(r) && !r.failed && !r.cached && r.at >= from && r.at <= to);
+  return { files: files.length, bytes: files.reduce((sum, r) => sum + r.bytes, 0), br: files.filter((r) => r.encoding === 'br').length };
+}
+
+/** Navigation start of the page, as epoch ms, to place network events against page times. */
+const timeOrigin = (page) => page.evaluate(() => performance.timeOrigin);
+
+/** One run of the app: first visit to the grid, taps there and back, then a repeat visit. */
+async function appRun(browser, base, tapIndex) {
+  const session = await openPage(browser, [['card', APP_CARD]]);
+  const { page, context, log } = session;
+  try {
+    await page.goto(`${base}/categories`, { waitUntil: 'commit' });
+    const cold = await page.evaluate(() => globalThis.__bench.painted('card'));
+    const origin = await timeOrigin(page);
+    await settled(session);
+    const beforeCard = codeFetched(log, 0, origin + cold);
+    const wholeVisit = codeFetched(log);
+
+    const tap = async (locator, name, selector) => {
+      await page.evaluate(([n, s]) => globalThis.__bench.watch(n, s), [name, selector]);
+      const startedAt = Date.now();
+      await locator.tap();
+      const ms = await page.evaluate(async (n) => {
+        const probe = globalThis.__bench;
+        const at = await probe.painted(n, probe.tapAt);
+        return at - probe.tapAt;
+      }, name);
+      const code = codeFetched(log, startedAt - 50, Date.now());
+      await settled(session);
+      return { ms, scripts: code.files };
+    };
+    const firstList = await tap(page.locator('qv-category-card').nth(tapIndex), 'list1', LIST_CARD);
+    const firstDetail = await tap(page.locator('qv-service-card').first(), 'detail1', DETAIL_NAME);
+    await page.goBack();
+    await settled(session, 300, 300);
+    await page.goBack();
+    await page.locator('qv-category-card').nth(tapIndex).waitFor({ state: 'visible' });
+    await settled(session);
+    const againList = await tap(page.locator('qv-category-card').nth(tapIndex), 'list2', LIST_CARD);
+    const againDetail = await tap(page.locator('qv-service-card').first(), 'detail2', DETAIL_NAME);
+
+    // The repeat visit: the same context (its HTTP cache), a new page load.
+    await page.goto(`${base}/categories`, { waitUntil: 'commit' });
+    const warm = await page.evaluate(() => globalThis.__bench.painted('card'));
+    return { cold, warm, beforeCard, wholeVisit, firstList, firstDetail, againList, againDetail };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One run of the reference page: a first visit and a repeat visit. */
+async function blankRun(browser, base) {
+  const session = await openPage(browser, [['card', BLANK_CARD]]);
+  const { page, context, log } = session;
+  try {
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    const cold = await page.evaluate(() => globalThis.__bench.painted('card'));
+    await settled(session, 500, 300);
+    const wholeVisit = codeFetched(log);
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    const warm = await page.evaluate(() => globalThis.__bench.painted('card'));
+    return { cold, warm, wholeVisit };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit to a service's own address: its name and its first photo painted. */
+async function detailRun(browser, base, serviceId) {
+  const { page, context } = await openPage(browser, [['name', DETAIL_NAME], ['photo', DETAIL_PHOTO]]);
+  try {
+    await page.goto(`${base}/services/${serviceId}`, { waitUntil: 'commit' });
+    return await page.evaluate(async () => {
+      const probe = globalThis.__bench;
+      const [name, photo] = await Promise.all([probe.painted('name'), probe.painted('photo')]);
+      return Math.max(name, photo);
     });
-  }, selector);
-  await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.evaluate(() => globalThis.__firstCard);
-  await context.close();
-  return ms;
+  } finally {
+    await context.close();
+  }
 }
 
 /** The lists' ordering code, bundled for a plain page: `orderServices` and `writeAreaString`. */
@@ -189,14 +334,14 @@ async function orderingBundle() {
 /**
  * Milliseconds to order `count` services nearest first (results order: then by rate), with the
  * CPU slowed four times: the first ordering of a list (each area text read once) and a reordering
- * once the phone position has arrived. Median of RUNS, each on a fresh list.
+ * once the phone position has arrived. Every run on a fresh list.
  */
 async function orderingTimes(browser, bundle, counts) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.addScriptTag({ content: bundle });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const times = {};
   for (const count of counts) {
     times[count] = await page.evaluate(
@@ -227,8 +372,7 @@ async function orderingTimes(browser, bundle, counts) {
           orderServices(services, [40.4168, -3.7038], true);
           again.push(performance.now() - t);
         }
-        const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-        return { first: median(first), again: median(again) };
+        return { first, again };
       },
       { count, runs: RUNS },
     );
@@ -237,143 +381,187 @@ async function orderingTimes(browser, bundle, counts) {
   return times;
 }
 
-/** What a response is, for the network figure: the budget counts scripts and styles. */
-function kindOf({ type, url }) {
-  if (type === 'Script' || type === 'Stylesheet') return 'scripts and styles';
-  if (type === 'Image' || /\.(?:png|jpe?g|gif|webp|svg|ico)$/.test(new URL(url).pathname)) return 'images';
-  // Preloaded answers show as "Other" until the page takes them.
-  if (['Document', 'Fetch', 'XHR', 'Manifest'].includes(type) || /\/api\/|\.json$|\.webmanifest$/.test(new URL(url).pathname)) return 'page and data';
-  return 'other';
+/** Lighthouse's mobile performance score (0-100) of `url`, or null when it could not run. */
+function lighthouseScore(cli, url) {
+  const out = join(tmpdir(), `quorvo-lh-${process.pid}-${Date.now()}.json`);
+  try {
+    execFileSync(cli, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      timeout: 180_000,
+    });
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    return Math.round(report.categories.performance.score * 100);
+  } catch (failure) {
+    console.error(`Lighthouse failed on ${url}: ${failure.message}`);
+    return null;
+  } finally {
+    rmSync(out, { force: true });
+  }
 }
 
-/**
- * Bytes on the wire of a first visit (empty cache) to `url`, from Chromium's network log: each
- * response's encodedDataLength (headers and body as they arrived) until the first card is painted
- * and the network has been quiet for half a second.
- */
-async function firstVisitTransfer(browser, url, selector) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const requests = new Map();
-  let lastEvent = Date.now();
-  cdp.on('Network.requestWillBeSent', (e) => {
-    lastEvent = Date.now();
-    requests.set(e.requestId, { url: e.request.url, type: e.type, bytes: 0, done: false, encoding: '' });
-  });
-  cdp.on('Network.responseReceived', (e) => {
-    const r = requests.get(e.requestId);
-    if (!r) return;
-    r.type = e.type;
-    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
-    r.encoding = headers['content-encoding'] ?? '';
-    r.text = /javascript|css|html|json|manifest|svg/.test(headers['content-type'] ?? '');
-  });
-  const settle = (e, failed) => {
-    lastEvent = Date.now();
-    const r = requests.get(e.requestId);
-    if (!r) return;
-    r.done = true;
-    r.failed = failed;
-    if (!failed) r.bytes = e.encodedDataLength;
-  };
-  cdp.on('Network.loadingFinished', (e) => settle(e, false));
-  cdp.on('Network.loadingFailed', (e) => settle(e, true));
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(selector).first().waitFor({ state: 'visible' });
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
-    if ([...requests.values()].every((r) => r.done) && Date.now() - lastEvent > 500) break;
-    await new Promise((done) => setTimeout(done, 50));
+/** A leaf category (its tap opens a list) and a service of it with photos, from the marketplace. */
+async function pickTargets(base) {
+  const categories = await (await fetch(`${base}/api/categories/`)).json();
+  for (const [index, category] of categories.entries()) {
+    if (category.childrens?.length) continue;
+    const { services } = await (await fetch(`${base}/api/public/services?c=${category.id}`)).json();
+    const withPhoto = services.find((s) => s.images?.length);
+    if (services.length && withPhoto) return { tapIndex: index, serviceId: withPhoto.id };
   }
-  await context.close();
-  const kinds = {};
-  for (const r of requests.values()) {
-    if (r.failed) continue;
-    const k = (kinds[kindOf(r)] ??= { requests: 0, bytes: 0 });
-    k.requests += 1;
-    k.bytes += r.bytes;
-  }
-  const all = [...requests.values()].filter((r) => !r.failed);
-  const texts = all.filter((r) => r.text);
-  return {
-    kinds,
-    requests: all.length,
-    bytes: all.reduce((sum, r) => sum + r.bytes, 0),
-    texts: texts.length,
-    compressed: texts.filter((r) => r.encoding).length,
-  };
+  throw new Error('No category without subcategories has a service with photos.');
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const median = (xs) => {
+  const s = sorted(xs);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (xs, digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+function printTable(rows) {
+  const head = ['figure', 'app', 'spread', 'reference', 'ratio', 'aim', 'met'];
+  const cells = rows.map((r) => [r.figure, r.value, r.spread ?? '', r.reference ?? '', r.ratio ?? '', r.aim ?? '', r.met === undefined ? '' : r.met ? 'yes' : 'NO']);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c) => c.map((x, i) => x.padEnd(widths[i])).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const c of cells) console.log(line(c));
+}
 
 const work = mkdtempSync(join(tmpdir(), 'quorvo-bench-build-'));
 try {
-  console.log('Building the app and the blank page...');
-  // The app as `npm run build -w app` builds it; the blank page as the toolkit builds it by default.
-  const appDir = build(APP, join(work, 'app'), BUILD_ENV);
-  await finishBuild(join(work, 'app'));
-  const blankDir = build(BLANK, join(work, 'blank'));
-
-  const app = transfer(appDir);
-  // The grid's own chunk starts downloading with the app; counted apart for a fair picture.
-  const appWithGrid = transfer(appDir, { withScreen: 'src/app/services/categories.page.ts' });
-  const blank = transfer(blankDir);
-  const screens = screensInInitial(appDir);
+  console.log('Building the app and the reference page...');
+  // Both built as `npm run build -w app` builds the app, chunks merged, so the reference gets the
+  // same bundling and the difference is the app's own.
+  // APP_DIST: an app built before (its dist directory), to measure it as it was.
+  let appDir = process.env.APP_DIST ? join(resolve(process.env.APP_DIST), 'browser') : null;
+  if (!appDir) {
+    appDir = build(APP, join(work, 'app'), BUILD_ENV);
+    await finishBuild(join(work, 'app'));
+  }
+  const blankDir = build(BLANK, join(work, 'blank'), BUILD_ENV);
+  compressTree(blankDir);
 
   const market = await startMarketplace(appDir);
   const blankServer = await serveStatic(blankDir);
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const appTimes = [];
-  const blankTimes = [];
+  const apps = [];
+  const blanks = [];
+  const details = [];
   let ordering;
-  let wire;
   try {
-    wire = await firstVisitTransfer(browser, `${market.url}/categories`, 'qv-category-card ion-card');
+    const { tapIndex, serviceId } = await pickTargets(market.url);
     ordering = await orderingTimes(browser, await orderingBundle(), [1000, 10000]);
-    // One unmeasured load each, so both start with warm server-side caches.
-    await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card');
-    await firstCardPaint(browser, `${blankServer.url}/`, 'ion-card');
+    // One unmeasured run each, so both start with warm server-side caches.
+    await appRun(browser, market.url, tapIndex);
+    await detailRun(browser, market.url, serviceId);
+    await blankRun(browser, blankServer.url);
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await firstCardPaint(browser, `${market.url}/categories`, 'qv-category-card ion-card'));
-      blankTimes.push(await firstCardPaint(browser, `${blankServer.url}/`, 'ion-card'));
+      // Interleaved, the order turned every other run, so a drift in the machine's load falls on both.
+      const steps = [
+        async () => apps.push(await appRun(browser, market.url, tapIndex)),
+        async () => details.push(await detailRun(browser, market.url, serviceId)),
+        async () => blanks.push(await blankRun(browser, blankServer.url)),
+      ];
+      for (const step of i % 2 ? steps.reverse() : steps) await step();
+      process.stdout.write(`  run ${i + 1} of ${RUNS} done\n`);
     }
   } finally {
     await browser.close();
     blankServer.close();
-    await market.close();
   }
+  let lighthouse = null;
+  if (process.env.LIGHTHOUSE) {
+    const { serviceId } = await pickTargets(market.url);
+    lighthouse = { grid: lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/categories`), detail: lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/services/${serviceId}`) };
+  }
+  await market.close();
 
-  const appMs = median(appTimes);
-  const blankMs = median(blankTimes);
-  console.log('\nInitial JavaScript and CSS (entry files of index.html and every chunk they import statically)');
-  console.log(`  app:   ${app.files} files, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip, ${kb(app.brotli)} brotli`);
-  console.log(`  blank: ${blank.files} files, ${kb(blank.raw)} raw, ${kb(blank.gzip)} gzip, ${kb(blank.brotli)} brotli`);
-  console.log(`  ratio: ${(app.gzip / blank.gzip).toFixed(2)}x gzip, ${(app.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
-  // What a person downloads before the first card: the grid opens the app, so it has the same budget.
-  console.log(`  app with the grid screen's chunks: ${appWithGrid.files} files, ${kb(appWithGrid.gzip)} gzip, ${kb(appWithGrid.brotli)} brotli`);
-  console.log(`  ratio with the grid: ${(appWithGrid.gzip / blank.gzip).toFixed(2)}x gzip, ${(appWithGrid.brotli / blank.brotli).toFixed(2)}x brotli (budget 1.5x)`);
-  console.log(`  screens in the initial files: ${screens.found.length ? screens.found.join(', ') : 'none'} (of ${screens.pages} screen files)`);
-  console.log('\nFirst visit to the grid on the wire (Chromium network log, encodedDataLength: headers and body as received)');
-  for (const kind of ['scripts and styles', 'page and data', 'images', 'other']) {
-    const k = wire.kinds[kind];
-    if (k) console.log(`  ${`${kind}:`.padEnd(20)} ${String(k.requests).padStart(3)} requests, ${kb(k.bytes)}`);
+  const blankCold = blanks.map((b) => b.cold);
+  const ref = median(blankCold);
+  const refText = `${ref.toFixed(0)} ms (${spread(blankCold)})`;
+  const rows = [];
+  const code = apps[0].beforeCard;
+  const whole = apps[0].wholeVisit;
+  const blankCode = blanks[0].wholeVisit;
+  rows.push({
+    figure: 'first visit: scripts and styles before the first card (files, wire bytes)',
+    value: `${code.files} files, ${kib(code.bytes)}`,
+    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
+    ratio: `${(code.bytes / blankCode.bytes).toFixed(2)}x`,
+    aim: '<= 1.2x',
+    met: code.bytes <= 1.2 * blankCode.bytes,
+  });
+  rows.push({
+    figure: '  the same, with what idle time fetches after the card',
+    value: `${whole.files} files, ${kib(whole.bytes)}`,
+    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
+    ratio: `${(whole.bytes / blankCode.bytes).toFixed(2)}x`,
+  });
+  rows.push({
+    figure: '  of them sent with brotli',
+    value: `${code.br} of ${code.files}`,
+    reference: `${blankCode.br} of ${blankCode.files}`,
+  });
+  const ms = (xs) => `${median(xs).toFixed(0)} ms`;
+  const cold = apps.map((a) => a.cold);
+  rows.push({ figure: 'first card painted, first visit', value: ms(cold), spread: spread(cold), reference: refText, ratio: `${(median(cold) / ref).toFixed(2)}x`, aim: '<= 1.3x', met: median(cold) <= 1.3 * ref });
+  const warm = apps.map((a) => a.warm);
+  const blankWarm = blanks.map((b) => b.warm);
+  rows.push({
+    figure: 'first card painted, repeat visit (vs own first visit)',
+    value: ms(warm),
+    spread: spread(warm),
+    reference: `warm ${ms(blankWarm)} (${spread(blankWarm)})`,
+    ratio: `${(median(warm) / median(cold)).toFixed(2)}x`,
+    aim: 'faster: max < first visit median',
+    met: Math.max(...warm) < median(cold),
+  });
+  for (const [key, label, aim] of [
+    ['firstList', 'first tap: category to its list painted', 1],
+    ['firstDetail', 'first tap: service card to its detail painted', 1],
+    ['againList', 'again: category to its list painted', 0.5],
+    ['againDetail', 'again: service card to its detail painted', 0.5],
+  ]) {
+    const xs = apps.map((a) => a[key].ms);
+    const scripts = apps[0][key].scripts;
+    rows.push({
+      figure: `${label} (${scripts} scripts fetched)`,
+      value: ms(xs),
+      spread: spread(xs),
+      reference: refText,
+      ratio: `${(median(xs) / ref).toFixed(2)}x`,
+      aim: aim === 1 ? '<= 1.0x' : '< 0.5x',
+      met: aim === 1 ? median(xs) <= ref : median(xs) < 0.5 * ref,
+    });
   }
-  const code = wire.kinds['scripts and styles']?.bytes ?? 0;
-  console.log(`  everything:          ${String(wire.requests).padStart(3)} requests, ${kb(wire.bytes)}; text responses compressed: ${wire.compressed} of ${wire.texts}`);
-  console.log(`  ratio: scripts and styles ${(code / blank.gzip).toFixed(2)}x, everything ${(wire.bytes / blank.gzip).toFixed(2)}x the blank page's gzip (budget 1.5x = ${kb(1.5 * blank.gzip)})`);
-  console.log(`\nNavigation start to first card painted, CPU 4x slower, median of ${RUNS}`);
-  console.log(`  app:   ${appMs.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-  console.log(`  blank: ${blankMs.toFixed(0)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-  console.log(`  ratio: ${(appMs / blankMs).toFixed(2)}x`);
-  console.log(`\nOrdering a service list nearest first (then by rate), CPU 4x slower, median of ${RUNS}`);
+  rows.push({
+    figure: "service's address, first visit: name and first photo painted",
+    value: ms(details),
+    spread: spread(details),
+    reference: refText,
+    ratio: `${(median(details) / ref).toFixed(2)}x`,
+    aim: '<= 1.5x',
+    met: median(details) <= 1.5 * ref,
+  });
+  if (lighthouse) {
+    for (const [key, label] of [['grid', 'grid'], ['detail', 'service detail']]) {
+      const score = lighthouse[key];
+      rows.push({ figure: `Lighthouse mobile performance, ${label}`, value: score === null ? 'failed' : String(score), aim: '>= 90', met: score !== null && score >= 90 });
+    }
+  }
   for (const [count, t] of Object.entries(ordering)) {
-    console.log(`  ${Number(count).toLocaleString('en')} services: ${t.first.toFixed(1)} ms first (areas read), ${t.again.toFixed(1)} ms reordered for a new position`);
+    const n = Number(count).toLocaleString('en');
+    rows.push({ figure: `ordering ${n} services nearest first (areas read)`, value: `${median(t.first).toFixed(1)} ms`, spread: spread(t.first, 1) });
+    rows.push({ figure: `reordering ${n} services for a new position`, value: `${median(t.again).toFixed(1)} ms`, spread: spread(t.again, 1) });
   }
+  console.log(`\nMedians of ${RUNS} interleaved runs, CPU ${CPU_SLOWDOWN}x slower, 390x844, a fresh context each run.`);
+  console.log('Reference: the toolkit\'s blank app with its router, first visit, card text painted, in the same runs.\n');
+  printTable(rows);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

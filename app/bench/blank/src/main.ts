@@ -1,24 +1,30 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy, Routes, provideRouter } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
-/** The smallest page of the same toolkit: a bar and one card, for the benchmark's baseline. */
+/**
+ * The smallest app of the same toolkit as it comes out of the box: the app shell with the
+ * toolkit's router outlet and one lazily loaded page with a bar and one card. The benchmark's
+ * baseline; `home.page.ts` holds the page.
+ */
 @Component({
   selector: 'bench-root',
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle],
-  template: `
-    <ion-app>
-      <div class="ion-page">
-        <ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
-        <ion-content>
-          <ion-card class="bench-card"><ion-card-header><ion-card-title>Card</ion-card-title></ion-card-header></ion-card>
-        </ion-content>
-      </div>
-    </ion-app>
-  `,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 class BlankRoot {}
 
+const routes: Routes = [
+  { path: 'home', loadComponent: () => import('./home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+];
+
 bootstrapApplication(BlankRoot, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md' })],
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes),
+  ],
 }).catch((err) => console.error(err));

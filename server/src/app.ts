@@ -25,7 +25,7 @@ import { installPush } from './push/notifier.js';
 import type { PushSender } from './push/senders.js';
 import { MAX_AREA_TEXT } from './domain/areas.js';
 import { BODY_LIMIT, guardJsonDepth } from './bodies.js';
-import { TEXT_FORMATS, controlCharacterMessage, nullsTurnedIntoText, stringsWithoutTextRule } from './fields.js';
+import { TEXT_FORMATS, controlCharacterMessage, nullsTurnedIntoText, numbersWithoutRange, rangeMessage, stringsWithoutTextRule } from './fields.js';
 import { REDACTED_HEADERS, loggedError, loggedUrl } from './logging.js';
 import { jwtSecret, vapidKeys } from './server-keys.js';
 import { adoptImageFiles } from './image-import.js';
@@ -85,8 +85,8 @@ export async function buildServer(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, formats: TEXT_FORMATS } },
   });
 
-  // Every text of every route refuses control characters, and a text that may be null keeps its
-  // null; a route that forgets either does not start.
+  // Every text of every route refuses control characters, every number says its 32-bit range, and
+  // a text that may be null keeps its null; a route that forgets any of these does not start.
   app.addHook('onRoute', (route) => {
     const schema = (route.schema ?? {}) as Record<string, unknown>;
     const unchecked = ['body', 'querystring', 'params', 'headers'].flatMap((part) =>
@@ -94,6 +94,10 @@ export async function buildServer(
     );
     if (unchecked.length > 0) {
       throw new Error(`${String(route.method)} ${route.url}: give these strings a text format from fields.ts: ${unchecked.join(', ')}`);
+    }
+    const unbounded = ['body', 'querystring', 'params'].flatMap((part) => numbersWithoutRange(schema[part]).map((path) => `${part} ${path}`));
+    if (unbounded.length > 0) {
+      throw new Error(`${String(route.method)} ${route.url}: give these numbers a 32-bit range (integer or id from fields.ts): ${unbounded.join(', ')}`);
     }
     const nullable = ['body', 'querystring'].flatMap((part) => nullsTurnedIntoText(schema[part]).map((path) => `${part} ${path}`));
     if (nullable.length > 0) {
@@ -149,7 +153,7 @@ export async function buildServer(
         .send({ error: 'service_unavailable', message: 'The service is briefly unavailable; try again in a moment.' });
     }
     if (err.validation) {
-      return reply.status(400).send({ error: 'bad_request', message: controlCharacterMessage(err.validation) ?? err.message });
+      return reply.status(400).send({ error: 'bad_request', message: controlCharacterMessage(err.validation) ?? rangeMessage(err.validation) ?? err.message });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // With a message of our own: pino would otherwise take the error's, which may quote a value.

@@ -33,6 +33,34 @@ export function password(maxLength: number, minLength = 0) {
 }
 
 /**
+ * Whole numbers: every integer a body or a query carries is stored in or compared with a 32-bit
+ * column, so each says its range in the schema and a larger value is a 400 naming the field, not a
+ * database error. The server refuses to start with a route whose schema has an integer without it.
+ */
+export const INT32_MAX = 2147483647;
+export const INT32_MIN = -2147483648;
+
+/** A whole number from `minimum` to `maximum` (both within 32 bits). */
+export function integer(minimum: number, maximum: number) {
+  return { type: 'integer', minimum, maximum } as const;
+}
+
+/** A row id: 1 up to the largest 32-bit id. */
+export function id() {
+  return integer(1, INT32_MAX);
+}
+
+/** A row id or null. */
+export function idOrNull() {
+  return { ...id(), type: ['integer', 'null'] } as const;
+}
+
+/** Whether a value is a row id, for values the schema cannot type (an id or false, say). */
+export function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= INT32_MAX;
+}
+
+/**
  * A text or null, as a list of types: `anyOf` with a null branch would let the validator's type
  * coercion turn a null into "" in the text branch.
  */
@@ -75,6 +103,20 @@ export function stringsWithoutTextRule(schema: unknown): string[] {
   });
 }
 
+function allowsNumber(schema: Schema): boolean {
+  const type = schema.type;
+  const numeric = (t: unknown) => t === 'integer' || t === 'number';
+  return numeric(type) || (Array.isArray(type) && type.some(numeric));
+}
+
+/** Paths of the numbers in a JSON schema whose range is missing or wider than 32 bits. */
+export function numbersWithoutRange(schema: unknown): string[] {
+  return pathsWhere(schema, (s) => {
+    const inRange = (bound: unknown) => typeof bound === 'number' && bound >= INT32_MIN && bound <= INT32_MAX;
+    return allowsNumber(s) && !('enum' in s || 'const' in s) && !(inRange(s.minimum) && inRange(s.maximum));
+  });
+}
+
 /**
  * Paths of the values in a JSON schema declared "text or null" as `anyOf`/`oneOf` branches: the
  * validator's type coercion turns a null into "" in the text branch before the null branch is
@@ -102,7 +144,7 @@ export function fieldOf(instancePath: string): string {
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
-  params?: { format?: string };
+  params?: { format?: string; limit?: number };
 }
 
 /** The answer's message for a text refused by the control-character rule, or null for other errors. */
@@ -110,4 +152,12 @@ export function controlCharacterMessage(issues: readonly ValidationIssue[]): str
   const issue = issues.find((i) => i.keyword === 'format' && CONTROL_FORMATS.has(i.params?.format ?? ''));
   if (!issue) return null;
   return `The field ${fieldOf(issue.instancePath) || 'body'} contains control characters.`;
+}
+
+/** The answer's message for a number outside its range, or null for other errors. */
+export function rangeMessage(issues: readonly ValidationIssue[]): string | null {
+  const issue = issues.find((i) => (i.keyword === 'minimum' || i.keyword === 'maximum') && typeof i.params?.limit === 'number');
+  if (!issue) return null;
+  const bound = issue.keyword === 'minimum' ? 'at least' : 'at most';
+  return `The field ${fieldOf(issue.instancePath) || 'body'} must be a whole number ${bound} ${issue.params!.limit}.`;
 }

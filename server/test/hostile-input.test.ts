@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { BODY_LIMIT, JsonDepthGuard, MAX_JSON_DEPTH, RECORD_BODY_LIMIT, photoBodyLimit } from '../src/bodies.js';
 import { parseTrustProxy } from '../src/config.js';
-import { line, orNull, text } from '../src/fields.js';
+import { id, line, orNull, text } from '../src/fields.js';
 import { MAX_AREA_TEXT, MAX_AREA_VERTICES, formatAreaString, formatSearchArea, type LatLng } from '../src/domain/areas.js';
 import { SIGNIN_PER_ACCOUNT, SIGNIN_PER_ADDRESS } from '../src/domain/accounts-throttle.js';
 import { createUser, startLoggedServer, startTestServer, startTwin, type TestServer } from './helpers.js';
@@ -124,6 +124,66 @@ describe('hostile input', () => {
         const res = await s.app.inject({ method: 'GET', url, headers: user.headers });
         expectClientError(res, url);
       }
+    });
+  });
+
+  describe('whole numbers beyond 32 bits', () => {
+    const TOO_LARGE = [2147483648, 1e20, -2147483649];
+    const service = (fields: Record<string, unknown>) => ({ name: 'Fontanería', category: 1, subcategory: null, availability: 'Lunes-24h', area: 'Polygon:(1, 1),(1, 2),(2, 2)', ...fields });
+    // Every integer a body carries: method, address ({own} is a service of the caller), body, the field the answer must name.
+    const FIELDS: Array<[string, string, (n: number) => unknown, string]> = [
+      ['POST', '/api/session/register', (n) => registration({ country: n }), 'country'],
+      ['POST', '/api/session/register', (n) => registration({ country: { id: n } }), 'country.id'],
+      ['PUT', '/api/users/', (n) => ({ name: 'Ana', username: 'ana', country: n }), 'country'],
+      ['PUT', '/api/users/', (n) => ({ name: 'Ana', username: 'ana', country: { id: n } }), 'country.id'],
+      ['POST', '/api/services/', (n) => service({ category: n }), 'category'],
+      ['POST', '/api/services/', (n) => service({ subcategory: n }), 'subcategory'],
+      ['POST', '/api/services/{own}/edit', (n) => service({ category: n }), 'category'],
+      ['POST', '/api/services/{own}/edit', (n) => service({ subcategory: n }), 'subcategory'],
+      ['POST', '/api/services/{own}/edit', (n) => service({ images: [{ id: n }] }), 'images[0].id'],
+      ['POST', '/api/services/{own}/edit', (n) => service({ images: [{ update: n, remove: true }] }), 'images[0].update'],
+      ['POST', '/api/users/{me}/favorites', (n) => ({ id: n }), 'id'],
+      ['POST', '/api/requests/', (n) => ({ id: n }), 'id'],
+      ['POST', '/api/requests/', (n) => ({ services: [n], message: 'Hola' }), 'services[0]'],
+      ['POST', '/api/threads/', (n) => ({ text: 'Hola', request_id: n }), 'request_id'],
+      ['PUT', '/api/requests/{id}', (n) => ({ score: n }), 'score'],
+    ];
+    const cases = FIELDS.flatMap(([method, template, body, field]) => TOO_LARGE.map((n) => [method, template, n, field, body] as const));
+
+    it.each(cases)('%s %s with %s answers 400 naming %s', async (method, template, n, field, body) => {
+      const { provider, serviceId } = await cast(s.app);
+      const res = await s.app.inject({
+        method: method as 'POST',
+        url: template.replace('{own}', String(serviceId)).replace('{me}', String(provider.id)).replace('{id}', '987654'),
+        headers: provider.headers,
+        payload: body(n) as Record<string, unknown>,
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json().message).toContain(`field ${field} `);
+    });
+
+    it.each([
+      ['/api/search/services?c=', 'c'],
+      ['/api/public/services?c=', 'c'],
+    ])('%s… answers 400 naming %s for each', async (path, field) => {
+      for (const n of ['2147483648', '1e20', '-2147483649']) {
+        const res = await s.app.inject({ method: 'GET', url: path + n });
+        expect(res.statusCode, `${path}${n}: ${res.body}`).toBe(400);
+        expect(res.json().message).toContain(field);
+      }
+    });
+
+    it('is a rule no route can leave out: an integer without a 32-bit range stops the server from starting', async () => {
+      const app = await buildServer(s.config, { db: s.app.db });
+      const unbounded = [
+        { body: { type: 'object', properties: { n: { type: 'integer' } } } },
+        { body: { type: 'object', properties: { n: { type: ['integer', 'null'], minimum: 1 } } } },
+        { querystring: { type: 'object', properties: { n: { type: 'number', minimum: 0, maximum: 1e12 } } } },
+        { body: { type: 'object', properties: { list: { type: 'array', items: { anyOf: [{ type: 'integer' }, { type: 'null' }] } } } } },
+      ];
+      unbounded.forEach((schema, i) => expect(() => app.post(`/unbounded${i}`, { schema }, async () => 'ok'), JSON.stringify(schema)).toThrow(/32-bit range/));
+      expect(() => app.post('/bounded', { schema: { body: { type: 'object', properties: { n: id() } } } }, async () => 'ok')).not.toThrow();
+      await app.close();
     });
   });
 

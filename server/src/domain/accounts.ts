@@ -5,6 +5,7 @@ import type { DB, TranslationRow } from '../db/schema.js';
 import type { TokenClaims } from '../auth.js';
 import { badRequest, conflict, type HttpError } from '../errors.js';
 import { hashPassword } from '../passwords.js';
+import { isId } from '../fields.js';
 
 /** A country as the app reads it: an id and its names. */
 export interface CountryRecord {
@@ -134,13 +135,14 @@ export function checkBiography(raw: unknown): string | null {
 /** The country id of a registration (an id) or of a profile (the whole record). */
 export function countryIdOf(raw: unknown): number | null {
   if (raw && typeof raw === 'object' && 'id' in raw) raw = (raw as { id: unknown }).id;
-  if (typeof raw === 'string' && /^\d{1,9}$/.test(raw)) raw = Number(raw);
-  return typeof raw === 'number' && Number.isInteger(raw) && raw > 0 ? raw : null;
+  if (typeof raw === 'string' && /^\d{1,10}$/.test(raw)) raw = Number(raw);
+  return isId(raw) ? raw : null;
 }
 
 export async function checkCountry(db: Database | Transaction<DB>, raw: unknown): Promise<number> {
   const id = countryIdOf(raw);
-  if (id === null) throw badRequest('The field country is required.');
+  if (id === null && (raw === undefined || raw === null || raw === '')) throw badRequest('The field country is required.');
+  if (id === null) throw badRequest('The field country must be a country id.');
   const found = await db.selectFrom('countries').select('id').where('id', '=', id).executeTakeFirst();
   if (!found) throw badRequest('The field country names no known country.');
   return id;

@@ -5,7 +5,7 @@ import { prepareJpeg, removeImages, storeImage } from '../images.js';
 import { parseAreaString, toPolygonText } from './areas.js';
 import { formatAvailability, parseAvailability } from './availability.js';
 import { categoryWithDescendants } from './categories.js';
-import { CONTROL_IN_LINE, CONTROL_IN_TEXT } from '../fields.js';
+import { CONTROL_IN_LINE, CONTROL_IN_TEXT, isId } from '../fields.js';
 
 export const MAX_SERVICE_IMAGES = 4;
 export const MAX_TEXT = 255;
@@ -63,8 +63,8 @@ export interface ServiceFields {
  * category the service is filed under. A category that has subcategories needs one of them.
  */
 export async function resolveCategory(db: Database, category: unknown, subcategory: unknown): Promise<number> {
-  if (typeof category !== 'number' || !Number.isInteger(category)) throw badRequest('The field category must be a category id.');
-  if (subcategory !== null && subcategory !== undefined && (typeof subcategory !== 'number' || !Number.isInteger(subcategory))) {
+  if (!isId(category)) throw badRequest('The field category must be a category id.');
+  if (subcategory !== null && subcategory !== undefined && !isId(subcategory)) {
     throw badRequest('The field subcategory must be a category id or null.');
   }
   const rows = await db
@@ -196,7 +196,7 @@ export function planImages(entries: EditImageEntry[], stored: number[]): ImagePl
   };
   entries.forEach((entry, index) => {
     const u = entry.update;
-    if (!(u === undefined || u === null || typeof u === 'boolean' || (typeof u === 'number' && Number.isInteger(u)))) {
+    if (!(u === undefined || u === null || typeof u === 'boolean' || isId(u))) {
       throw badRequest(`The field images[${index}].update must be a photo id or false.`);
     }
     const target = typeof entry.update === 'number' ? entry.update : typeof entry.id === 'number' ? entry.id : null;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
+import { id } from '../fields.js';
 import { catalogue } from '../domain/catalogue-model.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -10,7 +11,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: number } }>(
     '/categories/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } } },
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: id() } } } },
     async (request, reply) => {
       const category = (await catalogue(app.db)).category(request.params.id);
       if (!category) throw notFound('No such category.');

@@ -5,17 +5,18 @@ import { ownProfile } from '../domain/accounts.js';
 import { averageReceived, loadValuations } from '../domain/service-detail.js';
 import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
 import { favoriteServiceIds, ownServiceIds, toggleFavorite, userServiceIds } from '../domain/profiles.js';
+import { id } from '../fields.js';
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: id() },
 } as const;
 
 const favoriteBody = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: id() },
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -16,9 +16,9 @@ import {
   type ListFilter,
 } from '../domain/requests.js';
 import { MESSAGE_MAX } from '../domain/threads.js';
-import { line, orNull, text } from '../fields.js';
+import { id, line, orNull, text } from '../fields.js';
 
-const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const ID = id();
 const TEXT = 255;
 /** Contact-all sends the ids of one result list, which holds at most 200 services. */
 const CONTACT_MAX = 200;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
-import { line } from '../fields.js';
+import { id, line } from '../fields.js';
 import { catalogue, type ModelSearch } from '../domain/catalogue-model.js';
 
 interface SearchQuery {
@@ -13,7 +13,7 @@ const searchQuery = {
   type: 'object',
   properties: {
     q: line(200),
-    c: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    c: id(),
     a: line(MAX_AREA_TEXT),
   },
 } as const;

@@ -7,26 +7,26 @@ import { loadServiceDetail } from '../domain/service-detail.js';
 import { MAX_SERVICE_IMAGES, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
 import { MAX_AREA_TEXT } from '../domain/areas.js';
 import { PHOTO_TEXT, photoBodyLimit } from '../bodies.js';
-import { line, orNull, text } from '../fields.js';
+import { id, idOrNull, line, orNull, text } from '../fields.js';
 
 const TEXT = 255;
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: id() },
 } as const;
 
 const categoryQuery = {
   type: 'object',
   required: ['c'],
-  properties: { c: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { c: id() },
 } as const;
 
 const commonFields = {
   name: line(TEXT + 64),
-  category: { type: 'integer' },
-  subcategory: { type: ['integer', 'null'] },
+  category: id(),
+  subcategory: idOrNull(),
   description: orNull(text(TEXT + 64)),
   requirements: orNull(text(TEXT + 64)),
   availability: line(1000),
@@ -55,7 +55,7 @@ const editServiceBody = {
       items: {
         type: 'object',
         properties: {
-          id: { type: ['integer', 'null'] },
+          id: idOrNull(),
           image: orNull(line(2048)),
           imageData: orNull(text(PHOTO_TEXT)),
           // An id or false; checked by planImages (a union schema would trip Ajv's strict types).

@@ -14,7 +14,7 @@ import {
   type Registration,
 } from '../domain/accounts.js';
 import { admitSignIn, signInFailed, signInSucceeded } from '../domain/accounts-throttle.js';
-import { line, orNull, password } from '../fields.js';
+import { id, line, orNull, password } from '../fields.js';
 import { facebookSignIn, verifyFacebookToken } from '../domain/accounts-oauth.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 
@@ -85,7 +85,7 @@ const routes: FastifyPluginAsync = async (app) => {
             password: password(1024),
             name: line(200),
             username: line(100),
-            country: { anyOf: [{ type: 'integer' }, line(12), { type: 'object' }] },
+            country: { anyOf: [id(), line(12), { type: 'object', properties: { id: id() } }] },
             phone: orNull(line(32)),
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },
           },

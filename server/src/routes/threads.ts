@@ -13,11 +13,11 @@ import {
   partiesForCaller,
   threadForCaller,
 } from '../domain/threads.js';
-import { text } from '../fields.js';
+import { id, text } from '../fields.js';
 import { conversationCommitsOf } from '../db/database.js';
 import { OpenedThreads } from '../domain/opened-threads.js';
 
-const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const ID = id();
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 
 const newThreadBody = {

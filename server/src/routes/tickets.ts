@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { closeTicket, createTicket, listTickets, loadTicket, replyToTicket, TICKET_TEXT_MAX } from '../domain/tickets.js';
 import { RECORD_BODY_LIMIT } from '../bodies.js';
-import { line, text } from '../fields.js';
+import { id, line, text } from '../fields.js';
 
-const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const ID = id();
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 
 const newTicketBody = {

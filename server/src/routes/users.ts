@@ -8,7 +8,7 @@ import { deactivateAccount } from '../domain/accounts-lifecycle.js';
 import { TEXTS, preferredLanguage } from '../domain/accounts-texts.js';
 import { PHOTO_TEXT, photoBodyLimit } from '../bodies.js';
 import { databaseStore } from '../counters.js';
-import { line, orNull, password, text } from '../fields.js';
+import { id, line, orNull, password, text } from '../fields.js';
 
 /** Uniqueness lookups allowed per address and minute: plenty for typing, too few for harvesting. */
 export const SEARCH_USERS_PER_MINUTE = 120;
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
           properties: {
             name: line(200),
             username: line(100),
-            country: { anyOf: [{ type: 'object', required: ['id'], properties: { id: { type: 'integer' } } }, { type: 'integer' }] },
+            country: { anyOf: [{ type: 'object', required: ['id'], properties: { id: id() } }, id()] },
             phone: orNull(line(32)),
             biography: orNull(text(1000)),
             mailing: { anyOf: [{ type: 'boolean' }, { type: 'null' }] },

@@ -282,9 +282,42 @@ describe('endpoint safety', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['64:ff9b::a00:1', false],
+    // IPv6 forms that carry an IPv4 address: where they lead depends on a gateway, not on us.
+    ['::a01:203', false],
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::a01:203', false],
+    ['2002:a01:203::1', false],
+    ['2002:808:808::1', false],
+    ['2001:0:a01:203::', false],
+    ['::ffff:0:a01:203', false],
+    // Other ranges that are not public unicast.
+    ['198.18.0.1', false],
+    ['192.0.0.8', false],
+    ['255.255.255.255', false],
+    ['224.0.0.1', false],
+    ['2001:db8::1', false],
+    ['fe80::1%eth0', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['100::1', false],
+    ['::', false],
+    ['4000::1', false],
+    ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
+
+  it.each(['[::a01:203]', '[::127.0.0.1]', '[64:ff9b:1::a01:203]', '[2002:a01:203::1]', '[2001:0:a01:203::]', '[::ffff:127.0.0.1]'])(
+    'refuses an endpoint at %s before connecting',
+    async (host) => {
+      const before = connections;
+      const send = async () => postToEndpoint({ endpoint: `https://${host}:443/push/x`, headers: {}, body: null, allow: [], timeoutMs: 2000 });
+      await expect(send()).rejects.toThrow(/non-public/);
+      expect(connections).toBe(before);
+    },
+  );
 });
 
 describe('other device ids', () => {

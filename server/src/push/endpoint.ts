@@ -1,8 +1,8 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP } from 'node:net';
-import { ipv6Bytes } from '../ip-address.js';
+import { isIP } from 'node:net';
+import { isPublicUnicast } from '../ip-address.js';
 
 /**
  * Push endpoints come from users (a subscription's JSON text), so the server must never be made
@@ -16,58 +16,9 @@ export class EndpointRefused extends Error {
   }
 }
 
-const notPublic = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], // "this" network
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local, cloud metadata
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved, broadcast
-] as const) {
-  notPublic.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['100::', 64], // discard
-  ['2001:db8::', 32], // documentation
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // old site-local
-  ['ff00::', 8], // multicast
-] as const) {
-  notPublic.addSubnet(net, prefix, 'ipv6');
-}
-
-/** The IPv4 address carried inside an IPv4-mapped or NAT64 IPv6 address. */
-function embeddedIpv4(address: string): string | null {
-  const b = ipv6Bytes(address);
-  if (!b) return null;
-  const zeros = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
-  const mapped = zeros(0, 10) && b[10] === 0xff && b[11] === 0xff;
-  const nat64 = b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12);
-  return mapped || nat64 ? b.slice(12).join('.') : null;
-}
-
-/** Whether an address is on the public internet: not loopback, private, link-local or reserved. */
+/** Whether an address is on the public internet: not loopback, private, link-local, reserved or a tunnel. */
 export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !notPublic.check(address, 'ipv4');
-  if (family === 6) {
-    const inner = embeddedIpv4(address);
-    if (inner) return isPublicAddress(inner);
-    return !notPublic.check(address.split('%')[0], 'ipv6');
-  }
-  return false;
+  return isPublicUnicast(address);
 }
 
 /** "host:port" of an address as the allow list names it; the scheme's port when none is written. */

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { BODY_LIMIT, JsonDepthGuard, MAX_JSON_DEPTH, RECORD_BODY_LIMIT, photoBodyLimit } from '../src/bodies.js';
+import { BODY_LIMIT, JsonDepthGuard, MAX_JSON_DEPTH, MAX_JSON_VALUES, RECORD_BODY_LIMIT, photoBodyLimit } from '../src/bodies.js';
 import { parseTrustProxy } from '../src/config.js';
 import { id, line, orNull, text } from '../src/fields.js';
 import { MAX_AREA_TEXT, MAX_AREA_VERTICES, formatAreaString, formatSearchArea, type LatLng } from '../src/domain/areas.js';
@@ -340,6 +340,42 @@ describe('hostile input', () => {
       const res = await s.app.inject({ method: 'POST', url: '/api/services/', headers: { ...user.headers, 'content-type': 'application/json' }, payload });
       expect(res.statusCode).toBe(400);
       expect(res.json().message.includes('nested deeper'), res.body).toBe(refused);
+    });
+
+    const list = (values: number) => `[${'0,'.repeat(values - 2)}0]`;
+    it.each([
+      ['as many values as allowed', false, list(MAX_JSON_VALUES)],
+      ['one value more', true, list(MAX_JSON_VALUES + 1)],
+      ['nine million empty objects', true, `{"images":[${'{},'.repeat(9_000_000 - 1)}{}]}`],
+      ['empty lists side by side', true, `[${'[],'.repeat(MAX_JSON_VALUES)}[]]`],
+      ['commas inside texts', false, JSON.stringify({ text: ','.repeat(100_000), more: '[{'.repeat(10_000) })],
+    ])('JSON with %s is refused for its count: %s', async (_case, refused, payload) => {
+      // A photo upload, whose size limit admits all of these.
+      const res = await s.app.inject({ method: 'POST', url: '/api/services/', headers: { ...user.headers, 'content-type': 'application/json' }, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message.includes('values'), res.body).toBe(refused);
+    });
+
+    it('counts values across chunks of any size, and lets a ticket sent back whole hold more', async () => {
+      const countOf = async (text: string, chunkSize: number, max: number) => {
+        const bytes = Buffer.from(text);
+        const chunks = Array.from({ length: Math.ceil(bytes.length / chunkSize) }, (_, i) => bytes.subarray(i * chunkSize, (i + 1) * chunkSize));
+        const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+        return pipeline(Readable.from(chunks), new JsonDepthGuard(MAX_JSON_DEPTH, max), sink).then(
+          () => 'ok',
+          (err: Error) => err.message,
+        );
+      };
+      // Seven values: the list, 1, the text, the object, its list, 2 and 3.
+      const seven = JSON.stringify([1, 'a,b,\\"[{', { c: [2, 3] }]);
+      const eight = JSON.stringify([1, 'a,b,\\"[{', { c: [2, 3] }, 4]);
+      for (const size of [1, 3, 1000]) {
+        expect(await countOf(seven, size, 7), `chunks of ${size}`).toBe('ok');
+        expect(await countOf(eight, size, 7), `chunks of ${size}`).toMatch(/more than 7 values/);
+      }
+      const messages = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, content: 'Hola', user: { id: 1, name: 'Ana' } }));
+      const res = await s.app.inject({ method: 'POST', url: '/api/tickets/987654', headers: { ...user.headers, 'content-type': 'application/json' }, payload: { content: 'Gracias', messages } });
+      expect(res.statusCode, res.body).toBe(404);
     });
 
     it('follows the depth across chunks of any size', async () => {

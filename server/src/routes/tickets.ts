@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { closeTicket, createTicket, listTickets, loadTicket, replyToTicket, TICKET_TEXT_MAX } from '../domain/tickets.js';
-import { RECORD_BODY_LIMIT } from '../bodies.js';
+import { RECORD_BODY_LIMIT, RECORD_JSON_VALUES } from '../bodies.js';
 import { id, line, text } from '../fields.js';
 
 const ID = id();
@@ -44,7 +44,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { content: string } }>(
     '/tickets/:id',
-    { onRequest: requireUser, bodyLimit: RECORD_BODY_LIMIT, schema: { params: idParams, body: replyBody } },
+    { onRequest: requireUser, bodyLimit: RECORD_BODY_LIMIT, config: { jsonValues: RECORD_JSON_VALUES }, schema: { params: idParams, body: replyBody } },
     async (request) => {
       const me = callerId(request);
       await replyToTicket(db, request.params.id, me, request.body.content);

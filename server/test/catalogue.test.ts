@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody } from './catalogue-fixtures.js';
+import { catalogue } from '../src/domain/catalogue-model.js';
 
 let server: TestServer;
 let app: TestServer['app'];
@@ -178,5 +179,27 @@ describe('own lists under /users/{me}', () => {
     const me = await createUser(app);
     const res = await app.inject({ method: 'POST', url: `/api/users/${me.id}/favorites`, headers: me.headers, payload: { id: 999999 } });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('categories on a fresh start', () => {
+  it('answers the same bytes before the catalogue read model has loaded as after', async () => {
+    const fresh = await startTestServer();
+    try {
+      const c = await makeCategories(fresh.app);
+      const paths = ['/api/categories/', `/api/categories/${c.home}`, `/api/categories/${c.plumbing}`, '/api/categories/999999'];
+      const answers = async () =>
+        Promise.all(paths.map(async (url) => {
+          const res = await fresh.app.inject({ method: 'GET', url });
+          return [res.statusCode, res.headers['content-type'], res.body];
+        }));
+      // Nothing has asked for the model yet, so these come from the category rows themselves.
+      const early = await answers();
+      await catalogue(fresh.app.db);
+      expect(await answers()).toEqual(early);
+      expect(early.map(([status]) => status)).toEqual([200, 200, 200, 404]);
+    } finally {
+      await fresh.close();
+    }
   });
 });

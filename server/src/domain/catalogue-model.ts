@@ -7,9 +7,13 @@ import { areaBounds, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 
 /**
- * In-memory read model of the public catalogue: every service's record, pre-serialised in pieces
- * so that a list of 200 is a string join, plus what lists and searches filter on (visibility,
+ * In-memory read model of the public catalogue: every service's record, pre-serialised as UTF-8
+ * so that a list of 200 is a copy of bytes, plus what lists and searches filter on (visibility,
  * category, normalised text, the area polygon in a grid index).
+ *
+ * Records and polygons live in large shared slabs (bytes and doubles), not in one string, buffer
+ * and array per service: a service costs about a third of the heap it did as separate objects,
+ * and most of it sits outside the garbage-collected heap.
  *
  * It never serves stale data: it replays the change log that database triggers fill on every
  * write to services, photos, valuations, the embedded user fields and categories (migration
@@ -30,26 +34,34 @@ interface Entry {
   searchText: string;
   /** False once replaced or removed. */
   live: boolean;
-  /** Polygon vertices as x = latitude, y = longitude pairs, as `area_shape` holds them. */
-  pts: Float64Array;
   minX: number;
   maxX: number;
   minY: number;
   maxY: number;
-  /** `{"id":…,"name":…,"description":…,"requirements":…,"category":` */
-  head: string;
-  /** `,"images":[…],"user":` */
-  images: string;
-  /** `,"rate":…,"area":…,"availability":…,"active":…` */
-  tail: string;
-  /** `,"created_at":"…"}` */
-  created: string;
-  /** The whole record as a visitor sees it, valid while `visitorEpoch` is the model's epoch. */
-  visitor: Buffer | null;
-  visitorEpoch: number;
-  /** Grid placement and the last query that visited this entry. */
+  /**
+   * The record as a visitor sees it, bytes [at, end) of byte slab `slab`:
+   * `{"id":…,"category":` CATEGORY `,"images":[…],"user":` USER `,"rate":…,"active":…` FLAGS
+   * `,"created_at":"…"}`, with the offsets (from `at`) where the embedded category, the user, the
+   * tail, the viewer's flags and the creation date start.
+   */
+  slab: number;
+  at: number;
+  end: number;
+  categoryAt: number;
+  imagesAt: number;
+  userAt: number;
+  tailAt: number;
+  flagsAt: number;
+  createdAt: number;
+  /** The versions of the embedded user and category the bytes were written with. */
+  userVersion: number;
+  categoryVersion: number;
+  /** Polygon vertices as x = latitude, y = longitude pairs (as `area_shape` holds them), in a double slab. */
+  ptsSlab: number;
+  ptsAt: number;
+  ptsLength: number;
+  /** Grid level (its cells follow from the bounding box) and the last query that visited this entry. */
   level: number;
-  cells: number[];
   stamp: number;
   /** Scratch: squared distance to the centre of the search being answered. */
   dist: number;
@@ -57,18 +69,66 @@ interface Entry {
 
 interface UserEntry {
   active: boolean;
-  visitor: string;
-  withPhone: string;
+  visitor: Buffer;
+  withPhone: Buffer;
+  version: number;
 }
 
 interface CategoryEntry {
   /** The category as embedded in a service: itself and its parent. */
-  embedded: string;
+  embedded: Buffer;
   record: CategoryRecord;
   json: string;
   /** The category and everything below it. */
   family: number[];
+  version: number;
 }
+
+/**
+ * Append-only storage in large typed arrays. Each slab counts the units still in use; a slab
+ * nobody uses any more is let go, so replaced records free their space once their neighbours
+ * have been replaced too (a full reload starts afresh).
+ */
+class Slabs<A extends Uint8Array | Float64Array> {
+  private slabs: (A | null)[] = [];
+  private inUse: number[] = [];
+  private used = 0;
+
+  constructor(
+    private readonly make: (length: number) => A,
+    private readonly size: number,
+  ) {}
+
+  /** Room for `length` units: the slab and the offset in it. */
+  reserve(length: number): [number, number] {
+    let last = this.slabs.length - 1;
+    const current = this.slabs[last];
+    if (!current || this.used + length > current.length) {
+      this.slabs.push(this.make(Math.max(this.size, length)));
+      this.inUse.push(0);
+      last += 1;
+      this.used = 0;
+    }
+    const at = this.used;
+    this.used += length;
+    this.inUse[last] += length;
+    return [last, at];
+  }
+
+  get(slab: number): A {
+    return this.slabs[slab]!;
+  }
+
+  release(slab: number, length: number): void {
+    this.inUse[slab] -= length;
+    if (this.inUse[slab] === 0 && slab !== this.slabs.length - 1) this.slabs[slab] = null;
+  }
+}
+
+const BYTE_SLAB = 1 << 20;
+const DOUBLE_SLAB = 1 << 16;
+const newBytes = (n: number) => Buffer.allocUnsafeSlow(n);
+const newDoubles = (n: number) => new Float64Array(n);
 
 // ---------------------------------------------------------------------------------------------
 // Geometry, with the meaning PostgreSQL gives `polygon && polygon` and `polygon <-> point`:
@@ -185,31 +245,33 @@ class GridIndex {
     const s = LEVELS[level];
     const cells = this.levels[level];
     e.level = level;
-    e.cells = [];
     for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
       for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
         const key = cellKey(ix, iy);
         const list = cells.get(key);
         if (list) list.push(e);
         else cells.set(key, [e]);
-        e.cells.push(key);
       }
     }
   }
 
+  /** The entry's cells are those its (unchanged) box and level gave it on insertion. */
   remove(e: Entry): void {
+    const s = LEVELS[e.level];
     const cells = this.levels[e.level];
-    for (const key of e.cells) {
-      const list = cells.get(key);
-      if (!list) continue;
-      const at = list.indexOf(e);
-      if (at >= 0) {
-        list[at] = list[list.length - 1];
-        list.pop();
+    for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
+      for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
+        const key = cellKey(ix, iy);
+        const list = cells.get(key);
+        if (!list) continue;
+        const at = list.indexOf(e);
+        if (at >= 0) {
+          list[at] = list[list.length - 1];
+          list.pop();
+        }
+        if (list.length === 0) cells.delete(key);
       }
-      if (list.length === 0) cells.delete(key);
     }
-    e.cells = [];
   }
 
   /** Every entry whose cell range meets the box, each once. */
@@ -379,8 +441,10 @@ export class CatalogueModel {
   private horizon = 0n;
   /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
   private seen = new Map<string, bigint>();
-  /** Bumped whenever embedded users or categories change, which voids every cached visitor record. */
-  private epoch = 0;
+  private bytes = new Slabs(newBytes, BYTE_SLAB);
+  private doubles = new Slabs(newDoubles, DOUBLE_SLAB);
+  /** Given to each user and category as it is (re)loaded, so records embedding an older one are rewritten. */
+  private version = 0;
   private loaded = false;
   private lastPrune = Date.now();
   private running: Promise<void> | null = null;
@@ -473,6 +537,8 @@ export class CatalogueModel {
     this.text = null;
     this.words = new WordIndex();
     this.grid = new GridIndex();
+    this.bytes = new Slabs(newBytes, BYTE_SLAB);
+    this.doubles = new Slabs(newDoubles, DOUBLE_SLAB);
     this.seen = new Map();
     await this.loadCategories();
     await this.loadServices(null);
@@ -502,15 +568,15 @@ export class CatalogueModel {
       if (!record) continue;
       const parent = record.parent ? { id: record.parent.id, translations: record.parent.translations, image: record.parent.image } : null;
       next.set(id, {
-        embedded: J({ id: record.id, translations: record.translations, image: record.image, parent }),
+        embedded: Buffer.from(J({ id: record.id, translations: record.translations, image: record.image, parent })),
         record,
         json: J(record),
         family: descendantIds(record),
+        version: ++this.version,
       });
     }
     this.categories = next;
     this.categoryListJson = Buffer.from(J(top));
-    this.epoch += 1;
   }
 
   private async loadUsers(ids: number[]): Promise<void> {
@@ -519,18 +585,25 @@ export class CatalogueModel {
       const found = new Set<number>();
       for (const r of rows) {
         found.add(r.id);
-        this.users.set(r.id, { active: r.active, visitor: J(userSummary(r, false)), withPhone: J(userSummary(r, true)) });
+        this.users.set(r.id, {
+          active: r.active,
+          visitor: Buffer.from(J(userSummary(r, false))),
+          withPhone: Buffer.from(J(userSummary(r, true))),
+          version: ++this.version,
+        });
       }
       for (const id of part) if (!found.has(id)) this.users.delete(id);
     }
-    this.epoch += 1;
   }
 
   /** (Re)loads the given services, or all of them; ids no longer in the table are dropped. */
   private async loadServices(ids: number[] | null): Promise<void> {
-    const parts = ids === null ? [null] : chunks(ids);
-    const owners = new Set<number>();
-    for (const part of parts) {
+    // A full load goes in pages by id: each page is a short query, so other requests (and, on the
+    // embedded database, other queries) run between them, and no result set holds every service.
+    const parts: (number[] | null)[] = ids === null ? [] : chunks(ids);
+    let after = 0;
+    for (let p = 0; ids === null || p < parts.length; p++) {
+      const part = ids === null ? null : parts[p];
       let query = this.db
         .selectFrom('services as s')
         .select([
@@ -550,12 +623,15 @@ export class CatalogueModel {
           sql<unknown>`(select coalesce(json_agg(json_build_object('id', i.id, 'image', i.image) order by i.position, i.id), '[]'::json)
                         from service_images i where i.service_id = s.id)`.as('images'),
         ]);
-      if (part) query = query.where('s.id', 'in', part);
+      query = part ? query.where('s.id', 'in', part) : query.where('s.id', '>', after).orderBy('s.id').limit(CHUNK);
       const rows = await query.execute();
+      if (!part && rows.length === 0) break;
+      // Owners first: their summaries are written into the records.
+      const missing = [...new Set(rows.map((r) => r.user_id))].filter((id) => !this.users.has(id));
+      if (missing.length) await this.loadUsers(missing);
       const found = new Set<number>();
       for (const r of rows) {
         found.add(r.id);
-        owners.add(r.user_id);
         const pts = readPolygon(r.shape);
         let minX = Infinity;
         let maxX = -Infinity;
@@ -568,34 +644,105 @@ export class CatalogueModel {
           maxY = Math.max(maxY, pts[i + 1]);
         }
         const images = typeof r.images === 'string' ? JSON.parse(r.images) : r.images;
-        this.put({
+        const [ptsSlab, ptsAt] = this.doubles.reserve(pts.length);
+        this.doubles.get(ptsSlab).set(pts, ptsAt);
+        const e: Entry = {
           id: r.id,
           userId: r.user_id,
           categoryId: r.category_id,
           active: r.active,
           searchText: r.search_text,
           live: true,
-          pts,
           minX,
           maxX,
           minY,
           maxY,
-          head: `{"id":${r.id},"name":${J(r.name)},"description":${J(r.description)},"requirements":${J(r.requirements)},"category":`,
-          images: `,"images":${J(images)},"user":`,
-          tail: `,"rate":${J(r.rate === null ? 0 : Number(r.rate))},"area":${J(r.area)},"availability":${J(r.availability)},"active":${J(r.active)}`,
-          created: `,"created_at":${J(iso(r.created_at))}}`,
-          visitor: null,
-          visitorEpoch: -1,
+          slab: -1,
+          at: 0,
+          end: 0,
+          categoryAt: 0,
+          imagesAt: 0,
+          userAt: 0,
+          tailAt: 0,
+          flagsAt: 0,
+          createdAt: 0,
+          userVersion: 0,
+          categoryVersion: 0,
+          ptsSlab,
+          ptsAt,
+          ptsLength: pts.length,
           level: 0,
-          cells: [],
           stamp: 0,
           dist: 0,
-        });
+        };
+        this.write(
+          e,
+          `{"id":${r.id},"name":${J(r.name)},"description":${J(r.description)},"requirements":${J(r.requirements)},"category":`,
+          `,"images":${J(images)},"user":`,
+          `,"rate":${J(r.rate === null ? 0 : Number(r.rate))},"area":${J(r.area)},"availability":${J(r.availability)},"active":${J(r.active)}`,
+          `,"created_at":${J(iso(r.created_at))}}`,
+          this.users,
+          this.categories,
+        );
+        this.put(e);
       }
-      if (part) for (const id of part) if (!found.has(id)) this.drop(id);
+      if (part) {
+        for (const id of part) if (!found.has(id)) this.drop(id);
+      } else {
+        after = rows[rows.length - 1].id;
+        // The embedded database answers without ever leaving the event loop: let requests in.
+        await new Promise((done) => setImmediate(done));
+      }
     }
-    const missing = [...owners].filter((id) => !this.users.has(id));
-    if (missing.length) await this.loadUsers(missing);
+  }
+
+  /**
+   * Writes a record's own pieces, with its category and provider as they are now, into the byte
+   * slabs, and points the entry at them (giving up the bytes it pointed at before, if any).
+   */
+  private write(
+    e: Entry,
+    head: string | Buffer,
+    images: string | Buffer,
+    tail: string | Buffer,
+    created: string | Buffer,
+    users: Map<number, UserEntry>,
+    categories: Map<number, CategoryEntry>,
+  ): void {
+    const user = users.get(e.userId);
+    const category = categories.get(e.categoryId);
+    const pieces = [head, category?.embedded ?? NULL, images, user?.visitor ?? NULL, tail, FLAGS[0], created];
+    const lengths = pieces.map((p) => (typeof p === 'string' ? Buffer.byteLength(p) : p.length));
+    const total = lengths.reduce((a, b) => a + b, 0);
+    const [slab, at] = this.bytes.reserve(total);
+    const out = this.bytes.get(slab);
+    const starts: number[] = [];
+    let pos = at;
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i];
+      starts.push(pos - at);
+      if (typeof p === 'string') out.write(p, pos);
+      else p.copy(out, pos);
+      pos += lengths[i];
+    }
+    if (e.slab >= 0) this.bytes.release(e.slab, e.end - e.at);
+    e.slab = slab;
+    e.at = at;
+    e.end = pos;
+    [, e.categoryAt, e.imagesAt, e.userAt, e.tailAt, e.flagsAt, e.createdAt] = starts;
+    e.userVersion = user?.version ?? 0;
+    e.categoryVersion = category?.version ?? 0;
+  }
+
+  /** The entry's visitor record, rewritten first when its provider or category changed since. */
+  private visitorBytes(e: Entry, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): Buffer {
+    const bytes = this.bytes.get(e.slab);
+    if ((users.get(e.userId)?.version ?? 0) !== e.userVersion || (categories.get(e.categoryId)?.version ?? 0) !== e.categoryVersion) {
+      const old = bytes.subarray(e.at, e.end);
+      this.write(e, old.subarray(0, e.categoryAt), old.subarray(e.imagesAt, e.userAt), old.subarray(e.tailAt, e.flagsAt), old.subarray(e.createdAt), users, categories);
+      return this.bytes.get(e.slab).subarray(e.at, e.end);
+    }
+    return bytes.subarray(e.at, e.end);
   }
 
   private put(e: Entry): void {
@@ -617,6 +764,8 @@ export class CatalogueModel {
     if (!e) return;
     this.entries.delete(id);
     e.live = false;
+    this.bytes.release(e.slab, e.end - e.at);
+    this.doubles.release(e.ptsSlab, e.ptsLength);
     this.grid.remove(e);
     this.words.remove(e);
     this.byCategory.get(e.categoryId)?.delete(id);
@@ -643,6 +792,10 @@ export class CatalogueModel {
       this.sortedByCategory.set(categoryId, list);
     }
     return list;
+  }
+
+  isLoaded(): boolean {
+    return this.loaded;
   }
 
   /** Top categories with their subcategories, as JSON. */
@@ -720,6 +873,7 @@ export class CatalogueModel {
     // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
     // until 200 results are nearer than anything still to come.
     const [cx, cy] = centre;
+    const doubles = this.doubles;
     const near = this.grid.query(minX, maxX, minY, maxY);
     const heap = this.heap.reset(near.length);
     for (let i = 0; i < near.length; i++) {
@@ -737,8 +891,10 @@ export class CatalogueModel {
         if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) break;
       }
       const e = near[heap.pop()];
-      if (!matches(e) || !polygonsOverlap(e.pts, q)) continue;
-      e.dist = polygonDistance2(cx, cy, e.pts);
+      if (!matches(e)) continue;
+      const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
+      if (!polygonsOverlap(pts, q)) continue;
+      e.dist = polygonDistance2(cx, cy, pts);
       // Insert in order, keeping the nearest 200.
       let at = hits.length;
       while (at > 0 && byDistance(e, hits[at - 1]) < 0) at--;
@@ -759,17 +915,19 @@ export class CatalogueModel {
     return out;
   }
 
-  private compose(e: Entry, isOwner: boolean, isFavorite: boolean, showPhone: boolean, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): string {
-    const user = users.get(e.userId);
-    const userJson = user ? (showPhone ? user.withPhone : user.visitor) : 'null';
-    const category = categories.get(e.categoryId)?.embedded ?? 'null';
-    return `${e.head}${category}${e.images}${userJson}${e.tail},"isOwner":${isOwner},"isFavorite":${isFavorite}${e.created}`;
-  }
-
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
-    // A full reload may swap these maps while the viewer query below runs; keep the ones the list came from.
-    const { users, categories, epoch } = this;
+    // Taken before the viewer query below: a replay may replace or drop these entries meanwhile,
+    // and a full reload swap the maps; the views keep the bytes the list was found with.
+    const { users, categories } = this;
+    const visitor = list.map((e) => this.visitorBytes(e, users, categories));
+    // Where the viewer's pieces start in those bytes, as they are now (a later rewrite moves them).
+    const cuts = new Int32Array(list.length * 3);
+    for (let i = 0; i < list.length; i++) {
+      cuts[3 * i] = list[i].userAt;
+      cuts[3 * i + 1] = list[i].tailAt;
+      cuts[3 * i + 2] = list[i].flagsAt;
+    }
     const favorites = new Set<number>();
     const partners = new Set<number>();
     if (viewerId !== null && list.length) {
@@ -780,30 +938,35 @@ export class CatalogueModel {
         select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
       for (const f of facts.rows) (f.kind === 'f' ? favorites : partners).add(Number(f.id));
     }
-    // UTF-8 pieces joined once: cheaper than one large string that is encoded again on sending.
-    const parts: Buffer[] = new Array(list.length * 2 + 1);
-    parts[0] = OPEN;
+    const parts: Buffer[] = [OPEN];
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
+      const bytes = visitor[i];
+      if (i > 0) parts.push(COMMA);
       const isOwner = viewerId !== null && e.userId === viewerId;
       const isFavorite = favorites.has(e.id);
       const showPhone = isOwner || partners.has(e.userId);
       if (!isOwner && !isFavorite && !showPhone) {
-        if (e.visitorEpoch !== epoch || e.visitor === null) {
-          e.visitor = Buffer.from(this.compose(e, false, false, false, users, categories));
-          e.visitorEpoch = epoch;
-        }
-        parts[2 * i + 1] = e.visitor;
-      } else {
-        parts[2 * i + 1] = Buffer.from(this.compose(e, isOwner, isFavorite, showPhone, users, categories));
+        parts.push(bytes);
+        continue;
       }
-      parts[2 * i + 2] = i === list.length - 1 ? CLOSE : COMMA;
+      const user = users.get(e.userId);
+      parts.push(
+        bytes.subarray(0, cuts[3 * i]),
+        (showPhone ? user?.withPhone : user?.visitor) ?? NULL,
+        bytes.subarray(cuts[3 * i + 1], cuts[3 * i + 2]),
+        FLAGS[(isOwner ? 2 : 0) + (isFavorite ? 1 : 0)],
+        bytes.subarray(cuts[3 * i + 2] + FLAGS[0].length),
+      );
     }
-    if (list.length === 0) parts[1] = CLOSE;
+    parts.push(CLOSE);
     return Buffer.concat(parts);
   }
 }
 
+const NULL = Buffer.from('null');
+/** The viewer's fields, by isOwner * 2 + isFavorite. */
+const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -815,10 +978,36 @@ export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {
 
 const models = new WeakMap<Database, CatalogueModel>();
 
-/** The read model of this database, brought up to date. */
-export async function catalogue(db: Database): Promise<CatalogueModel> {
+function modelOf(db: Database): CatalogueModel {
   let model = models.get(db);
   if (!model) models.set(db, (model = new CatalogueModel(db)));
+  return model;
+}
+
+/** The read model of this database, brought up to date. */
+export async function catalogue(db: Database): Promise<CatalogueModel> {
+  const model = modelOf(db);
   await model.sync();
   return model;
+}
+
+/**
+ * The read model brought up to date when it has been loaded; otherwise null, after starting its
+ * load, so a caller that can answer from the database itself need not wait for all of it.
+ */
+export async function loadedCatalogue(db: Database): Promise<CatalogueModel | null> {
+  const model = modelOf(db);
+  if (model.isLoaded()) {
+    await model.sync();
+    return model;
+  }
+  warmCatalogue(db);
+  return null;
+}
+
+/** Starts loading the read model without waiting for it; a failed load is retried by the next read. */
+export function warmCatalogue(db: Database): void {
+  modelOf(db)
+    .sync()
+    .catch(() => undefined);
 }

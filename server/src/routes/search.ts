@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
 import { id, line } from '../fields.js';
-import { catalogue, type ModelSearch } from '../domain/catalogue-model.js';
+import { catalogue, warmCatalogue, type ModelSearch } from '../domain/catalogue-model.js';
 
 interface SearchQuery {
   q?: string;
@@ -19,6 +19,9 @@ const searchQuery = {
 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
+  // Load the read model as soon as the server listens, not on the first search.
+  app.addHook('onListen', async () => warmCatalogue(app.db));
+
   // Open to visitors; a signed-in caller also gets isOwner / isFavorite.
   app.get<{ Querystring: SearchQuery }>('/search/services', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const { q, c, a } = request.query;

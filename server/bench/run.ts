@@ -1,315 +1,337 @@
 // Backend benchmark: `npm run bench -w server`.
 //
-// The servers run in child processes (bench/server.ts); this process is only the load generator
-// (autocannon) and the report, so no figure measures the client on the server's event loop, and
-// the memory reported is the server process's own. Every measured route is compared with a static
-// twin served by the same server: the identical bytes of that route's answer, so the ratio is what
-// computing the answer costs. Each figure is the median of BENCH_RUNS runs (3), route and twin
-// runs interleaved so that noise falls on both.
+// The marketplace runs in child processes (bench/server.ts) and so does the load: as many load
+// generator processes (bench/generator.ts, autocannon) as it takes for none to use more than about
+// 70 % of a core, so the generator never sets the ceiling of a figure. The CPU of the generators
+// and of the server is printed beside every figure. Every measured route is compared with a
+// static twin served by the same server: the identical bytes of that route's answers, compressed
+// as the route sent them, so the ratio is what computing and compressing the answers costs.
+// Requests carry Chromium's headers (so answers are compressed as browsers get them) and vary:
+// a seeded list of 300 areas over the map, 300 texts (a third find nothing), threads and
+// signed-in viewers of different people. Each figure is the median of BENCH_RUNS runs with the
+// spread (lowest–highest) beside it, route and twin runs interleaved so that noise falls on both.
 //
-// Parts: routes at 10,000 and 100,000 services on the embedded database, with a mixed case
-// drawing areas, words and categories from a fixed seeded list; then a mixed load of sign-ins,
-// requests, messages and reads on the embedded database and on a PostgreSQL server with 1 and 4
-// processes. The PostgreSQL part uses BENCH_DATABASE_URL (a server's admin address) or, when the
-// machine has PostgreSQL, a throwaway server started with scripts/ci-postgres.sh.
+// Parts:
+// - sizes: at each catalogue size (BENCH_SIZES, default 10,000 and 100,000; 1,000,000 when
+//   asked) a server starts on a seeded catalogue: resident memory, time from start to the first
+//   answered category list and search, then category lists, text and area search at 10
+//   connections; at 100,000 (or the largest size) also searches by visitors and signed-in
+//   people at 10 and 50 connections and thread fetches.
+// - mixed: sessions that sign in once and then work (searches, requests, messages, reads) on the
+//   embedded database and on a PostgreSQL server with 1, 2 and 4 processes.
+// Ends with one table of every figure, its aim and its spread.
 //
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_MIXED_SECONDS (default 10), BENCH_RUNS (3),
-// BENCH_CONNECTIONS (10), BENCH_MIXED_CLIENTS (60), BENCH_PARTS ("routes,mixed"), BENCH_PROFILE
-// (a directory: CPU profiles of the route server and of the first process of each mixed case,
-// each with a summary of where its time went; profiling slows them, so take figures without it).
-import { spawn, type ChildProcess } from 'node:child_process';
+// Settings: BENCH_SECONDS (per run, 3), BENCH_MIXED_SECONDS (5), BENCH_RUNS (3), BENCH_PARTS
+// ("sizes,mixed"), BENCH_SIZES ("10000,100000"), BENCH_SIZES_DATABASE ("embedded" or
+// "postgres"), BENCH_MIXED_CLIENTS (60), BENCH_ONLY (a regular expression: measure only the
+// route figures whose names match), BENCH_PROFILE (a directory for CPU profiles of the largest
+// size's server and of each mixed case's first process, with a summary; profiling slows them).
+// The PostgreSQL parts use BENCH_DATABASE_URL (a server's admin address) or a throwaway server
+// started with scripts/ci-postgres.sh.
+// How the bench measured before, one change at a time, for comparing figures: BENCH_GENERATORS=1
+// (one generator process), BENCH_VARIED=0 (one fixed area, text and thread), BENCH_ENCODING=none
+// (no browser headers: nothing compressed), BENCH_SIGN_IN=round (every round of the mixed load
+// signs in).
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type RequestStep, type Result } from 'autocannon';
 import type { BulkResult } from '../src/seed/bulk.js';
 import { createThrowawayDatabase, type ThrowawayDatabase } from '../test/throwaway-database.js';
-import type { BenchRequest } from './server.js';
+import { withCatalogues } from './catalogues.js';
+import type { Item } from './generator.js';
+import type { MixedFixture } from './mixed-round.js';
+import { Generators, ServerProcess, residentMemory, type Measured } from './processes.js';
+import { BROWSER_HEADERS, FIXED_AREA, FIXED_TEXT, textPath, variedAreas, variedTexts } from './workload.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 10);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const MIXED_CLIENTS = Number(process.env.BENCH_MIXED_CLIENTS ?? 60);
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'routes,mixed').split(','));
+const env = (name: string, fallback: string) => process.env[name] ?? fallback;
+const SECONDS = Number(env('BENCH_SECONDS', '3'));
+const MIXED_SECONDS = Number(env('BENCH_MIXED_SECONDS', '5'));
+const RUNS = Number(env('BENCH_RUNS', '3'));
+const MIXED_CLIENTS = Number(env('BENCH_MIXED_CLIENTS', '60'));
+const PARTS = new Set(env('BENCH_PARTS', 'sizes,mixed').split(','));
+const SIZES = env('BENCH_SIZES', '10000,100000').split(',').map(Number).filter((n) => n > 0);
+const SIZES_ON_POSTGRES = env('BENCH_SIZES_DATABASE', 'embedded') === 'postgres';
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null;
 const PROFILE_DIR = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : null;
-const SMALL = 10_000;
-const LARGE = 100_000;
+const FIXED_GENERATORS = process.env.BENCH_GENERATORS ? Number(process.env.BENCH_GENERATORS) : null;
+const VARIED = env('BENCH_VARIED', '1') !== '0';
+const BROWSER = env('BENCH_ENCODING', 'browser') !== 'none';
+const SIGN_IN = env('BENCH_SIGN_IN', 'once') === 'round' ? 'round' : 'once';
 const PASSWORD = 'bench-password';
+/** A generator above this share of a core may be what limits the figure. */
+const GENERATOR_LIMIT = 0.7;
+const MAX_GENERATORS = Math.max(2, Math.min(16, cpus().length - 2));
+const FULL_SIZE = SIZES.includes(100_000) ? 100_000 : Math.max(...SIZES);
 
 const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
 const scratch = mkdtempSync(join(tmpdir(), 'quorvo-bench-'));
+const generators = new Generators();
+const BASE_HEADERS: Record<string, string> = BROWSER ? { ...BROWSER_HEADERS } : {};
 
 // ---------------------------------------------------------------------------------------------
-// Server processes
-
-class ServerProcess {
-  private next = 1;
-  private waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
-  port = 0;
-
-  private constructor(readonly child: ChildProcess) {}
-
-  static async start(name: string, databaseUrl?: string, cpuProfile = false): Promise<ServerProcess> {
-    const dataDir = join(scratch, name);
-    mkdirSync(dataDir, { recursive: true });
-    const execArgv = ['--import', 'tsx', ...(cpuProfile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])];
-    const child = spawn(process.execPath, [...execArgv, join(HERE, 'server.ts')], {
-      cwd: join(HERE, '..'),
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DB_URL: databaseUrl ?? '', JWT_SECRET: '' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const server = new ServerProcess(child);
-    server.port = await new Promise<number>((done, fail) => {
-      child.once('exit', (code) => fail(new Error(`bench server exited with ${code}`)));
-      child.on('message', (m: { ready?: boolean; port?: number; id?: number; result?: unknown; error?: string }) => {
-        if (m.ready) return done(m.port!);
-        const waiter = server.waiting.get(m.id!);
-        server.waiting.delete(m.id!);
-        if (m.error) waiter?.fail(new Error(m.error));
-        else waiter?.done(m.result);
-      });
-    });
-    return server;
-  }
-
-  get base(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  ask<T>(cmd: BenchRequest['cmd'], args: Record<string, unknown> = {}): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((done, fail) => {
-      this.waiting.set(id, { done: done as (v: unknown) => void, fail });
-      this.child.send({ id, cmd, args } satisfies BenchRequest);
-    });
-  }
-
-  async close(): Promise<void> {
-    const exited = new Promise((r) => this.child.once('exit', r));
-    await this.ask('close').catch(() => undefined);
-    await exited;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Measuring
+// Figures
 
 interface Run {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+  generators: number;
+  generatorCpu: number;
+  serverCpu: number;
 }
 
-const rpsOf = (r: Result) => r.requests.total / r.duration;
-
-function runOf(r: Result): Run {
-  return { rps: rpsOf(r), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+function runOf(m: Measured): Run {
+  const r = m.result;
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    generators: m.generatorCpu.length,
+    generatorCpu: Math.max(...m.generatorCpu),
+    serverCpu: m.serverCpu.reduce((a, b) => a + b, 0),
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function medianRun(runs: Run[]): Run {
-  return { rps: median(runs.map((r) => r.rps)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)), errors: runs.reduce((n, r) => n + r.errors, 0) };
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
 }
 
-/** Requests of a fixed list, in the same order whichever connection sends them. */
-function cycling(paths: string[]): RequestStep[] {
-  let i = 0;
-  return [{ setupRequest: (request) => ({ ...request, path: paths[i++ % paths.length] }) }];
-}
+const spread = (values: number[]): Spread => ({ median: median(values), min: Math.min(...values), max: Math.max(...values) });
 
 interface Figure {
+  size: number;
   name: string;
-  route: Run;
-  twin: Run;
+  connections: number;
   bytes: number;
+  route: Run[];
+  twin: Run[];
+  aims: { p99Below?: number; ratioAtLeast?: number };
+}
+
+const figures: Figure[] = [];
+
+interface Fact {
+  size: number;
+  name: string;
+  value: number;
+  unit: string;
+  aim?: { below: number; why: string };
+}
+
+const facts: Fact[] = [];
+
+/** GET with exactly these headers; the raw (still compressed) body. */
+function rawGet(base: string, item: Item): Promise<{ status: number; body: Buffer; type: string; encoding: string | null }> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(base + item.path, { headers: item.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          type: String(res.headers['content-type'] ?? 'application/json'),
+          encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
+        }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 let twinCount = 0;
 
-/** Registers the twin of each path (its answer's bytes) and answers the twin paths. */
-async function twinsOf(server: ServerProcess, paths: string[], headers: Record<string, string>): Promise<{ twins: string[]; bytes: number }> {
-  const twins: string[] = [];
+/** Registers the twin of each item (its answer's bytes, as sent) and answers the twins' items. */
+async function twinsOf(server: ServerProcess, items: Item[]): Promise<{ twins: Item[]; bytes: number }> {
+  const twins: Item[] = [];
   let bytes = 0;
-  for (const path of paths) {
-    const res = await fetch(server.base + path, { headers });
-    const body = Buffer.from(await res.arrayBuffer());
-    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${body.toString().slice(0, 200)}`);
+  for (const item of items) {
+    const res = await rawGet(server.base, item);
+    if (res.status !== 200) throw new Error(`${item.path} answered ${res.status}: ${res.body.toString().slice(0, 200)}`);
     const key = `t${++twinCount}`;
-    await server.ask('twin', { key, body: body.toString('base64'), type: res.headers.get('content-type') ?? 'application/json' });
-    twins.push(`/bench/twin/${key}`);
-    bytes += body.length;
+    await server.ask('twin', { key, body: res.body.toString('base64'), type: res.type, encoding: res.encoding });
+    // The twin is asked as the browser asks, without a token: checking one is part of what the answer costs.
+    const { 'x-auth-token': _token, ...headers } = item.headers;
+    twins.push({ path: `/bench/twin/${key}`, headers });
+    bytes += res.body.length;
   }
-  return { twins, bytes: Math.round(bytes / paths.length) };
+  return { twins, bytes: Math.round(bytes / items.length) };
 }
+
+const listJob = (items: Item[]) => (g: number, targets: { url: string; connections: number }[]) => ({
+  kind: 'list' as const,
+  targets,
+  seconds: 0,
+  items,
+  offset: Math.floor((g * items.length) / 7),
+});
 
 /**
- * One route (or a list of paths sent in turn) against its static twin. Twins are asked without
- * the route's headers: checking a token is part of what the answer costs.
+ * How many generator processes keep every one of them under GENERATOR_LIMIT for this load: tried
+ * on short warm-up runs, growing with the busiest generator's CPU.
  */
-async function compare(server: ServerProcess, name: string, paths: string[], headers: Record<string, string> = {}, connections = CONNECTIONS): Promise<Figure> {
-  const { twins, bytes } = await twinsOf(server, paths, headers);
-  const url = server.base;
-  const route = () => autocannon({ url, connections, duration: SECONDS, headers, requests: cycling(paths) });
-  const twin = () => autocannon({ url, connections, duration: SECONDS, requests: cycling(twins) });
-  // Warm up caches and the JIT on both before timing.
-  await autocannon({ url, connections, duration: 1, headers, requests: cycling(paths) });
-  await autocannon({ url, connections, duration: 1, requests: cycling(twins) });
-  const routeRuns: Run[] = [];
-  const twinRuns: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    routeRuns.push(runOf(await route()));
-    twinRuns.push(runOf(await twin()));
+async function generatorsFor(servers: ServerProcess[], connections: number, job: Parameters<Generators['run']>[4], seconds = 1): Promise<number> {
+  if (FIXED_GENERATORS) {
+    await generators.run(FIXED_GENERATORS, servers, connections, seconds, job);
+    return FIXED_GENERATORS;
   }
-  console.log(`  measured ${name} (${elapsed()})`);
-  return { name, route: medianRun(routeRuns), twin: medianRun(twinRuns), bytes };
+  const most = Math.min(connections, MAX_GENERATORS);
+  let count = Math.min(most, 2);
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const m = await generators.run(count, servers, connections, seconds, job);
+    const busiest = Math.max(...m.generatorCpu);
+    // A margin under the limit: a short warm-up run reads lower than the timed runs after it.
+    if (busiest <= GENERATOR_LIMIT - 0.15 || count >= most) break;
+    count = Math.min(most, Math.max(count + 1, Math.ceil((count * busiest) / 0.45)));
+  }
+  return count;
 }
 
-function table(figures: Figure[]) {
-  console.table(
-    figures.map((f) => ({
-      route: f.name,
-      'answer bytes': f.bytes,
-      'req/s': Math.round(f.route.rps),
-      'p50 ms': f.route.p50,
-      'p99 ms': f.route.p99,
-      'twin req/s': Math.round(f.twin.rps),
-      'twin p99 ms': f.twin.p99,
-      'vs twin': (f.route.rps / f.twin.rps).toFixed(2),
-      errors: f.route.errors + f.twin.errors,
-    })),
-  );
+/** One route (a list of requests sent in turn) against its static twin. */
+async function compare(server: ServerProcess, size: number, name: string, items: Item[], connections: number, aims: Figure['aims'] = {}): Promise<void> {
+  if (ONLY && !ONLY.test(name)) return;
+  const { twins, bytes } = await twinsOf(server, items);
+  // The twin is the faster of the two, so it decides how many generators both get; warming up
+  // both also warms caches and the JIT before timing.
+  const count = await generatorsFor([server], connections, listJob(twins));
+  await generators.run(count, [server], connections, 1, listJob(items));
+  const route: Run[] = [];
+  const twin: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    route.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(items))));
+    twin.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(twins))));
+  }
+  figures.push({ size, name, connections, bytes, route, twin, aims });
+  const r = spread(route.map((x) => x.rps));
+  const t = spread(twin.map((x) => x.rps));
+  console.log(`  ${name}: ${Math.round(r.median)} req/s, twin ${Math.round(t.median)}, ${count} generators (${elapsed()})`);
 }
 
-/** A search polygon ("lat lng" texts) of about `km` across around a point. */
-function searchArea(lat: number, lng: number, km: number): string {
-  const dLat = km / 2 / 111.32;
-  const dLng = km / 2 / (111.32 * Math.cos((lat * Math.PI) / 180));
-  const r = (v: number) => String(Math.round(v * 1e5) / 1e5);
-  return JSON.stringify([
-    `${r(lat - dLat)} ${r(lng - dLng)}`,
-    `${r(lat - dLat)} ${r(lng + dLng)}`,
-    `${r(lat + dLat)} ${r(lng + dLng)}`,
-    `${r(lat + dLat)} ${r(lng - dLng)}`,
-  ]);
-}
-
-const areaPath = (lat: number, lng: number, km: number) => `/api/search/services?a=${encodeURIComponent(searchArea(lat, lng, km))}`;
-
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
-
-const WORDS = ['pintura', 'fontaneria', 'urgente', 'economica', 'retiro', 'jardineria', 'limpieza profesional', 'mudanzas', 'clases', 'chamberi', 'con garantia', 'informatica a domicilio', 'carpinteria', 'cristales', 'vallecas', 'paseo de perros'];
-
-/** A fixed list of searches over Madrid: areas of 0.5 to 3 km, words, and category lists. */
-function mixedSearches(categoryIds: number[], n = 240): string[] {
-  const rnd = random(42);
-  return Array.from({ length: n }, (_, i) => {
-    if (i % 10 < 5) return areaPath(40.43 + (rnd() * 2 - 1) * 0.15, -3.72 + (rnd() * 2 - 1) * 0.2, 0.5 + rnd() * 2.5);
-    if (i % 10 < 8) return `/api/search/services?q=${encodeURIComponent(WORDS[Math.floor(rnd() * WORDS.length)])}`;
-    return `/api/public/services?c=${categoryIds[Math.floor(rnd() * categoryIds.length)]}`;
-  });
+/** Milliseconds from the process's start to the first 200 answer to `path` (tried again until then). */
+async function firstAnswer(server: ServerProcess, path: string): Promise<number> {
+  const deadline = performance.now() + 600_000;
+  for (;;) {
+    const res = await rawGet(server.base, { path, headers: BASE_HEADERS }).catch(() => null);
+    if (res?.status === 200) return performance.now() - server.spawned;
+    if (performance.now() > deadline) throw new Error(`${path} not answered within 10 minutes of start`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Routes on the embedded database
+// Sizes
 
-async function routes() {
-  const server = await ServerProcess.start('routes', undefined, true);
+async function atSize(size: number, dataDir: string, bulk: BulkResult, databaseUrl: string | undefined): Promise<void> {
+  const label = size.toLocaleString('en');
+  const profile = PROFILE_DIR && size === FULL_SIZE ? PROFILE_DIR : null;
+  const server = await ServerProcess.start(`server at ${label}`, dataDir, { databaseUrl, cpuProfileDir: profile });
   try {
-    console.log(`Seeding ${SMALL.toLocaleString('en')} services...`);
-    const bulk = await server.ask<BulkResult>('seed', { n: SMALL, seed: 1 });
-    const { threadId, token } = await server.ask<{ threadId: number; token: string }>('thread', { userIds: bulk.providerIds.slice(0, 2) });
-    const signedIn = { 'x-auth-token': token };
-    const category = bulk.categoryIds[0];
-    console.log(`  done (${elapsed()})`);
+    // The grid asks for the category list first; a search comes after it.
+    const toCategories = await firstAnswer(server, '/api/categories/');
+    const toSearch = await firstAnswer(server, textPath('fontanería'));
+    const { rss } = residentMemory(server.pid);
+    console.log(`At ${label} services: listening ${Math.round(server.listening)} ms, category list ${Math.round(toCategories)} ms, search ${Math.round(toSearch)} ms after start; ${Math.round(rss)} MB resident (${elapsed()})`);
+    const onPostgres = databaseUrl !== undefined;
+    facts.push({ size, name: 'start to listening', value: server.listening, unit: 'ms' });
+    facts.push({ size, name: 'start to first category list', value: toCategories, unit: 'ms' });
+    facts.push({
+      size,
+      name: 'start to first search',
+      value: toSearch,
+      unit: 'ms',
+      aim: size >= 1_000_000 && onPostgres ? { below: 5000, why: 'a million on PostgreSQL' } : undefined,
+    });
+    facts.push({
+      size,
+      name: 'resident memory after first search',
+      value: rss,
+      unit: 'MB',
+      aim:
+        size >= 1_000_000 && onPostgres
+          ? { below: 500, why: 'a million on PostgreSQL' }
+          : size === 100_000
+            ? { below: 842 / 3, why: 'a third of 842 MB' }
+            : undefined,
+    });
 
-    // Lists and searches answer from the in-memory read model; its first read after a bulk seed
-    // loads it whole. Timed here so the load stays out of the route figures but is reported.
-    let t = Date.now();
-    await fetch(`${server.base}/api/search/services?q=x`);
-    const firstLoadSmall = Date.now() - t;
+    const areas = VARIED ? variedAreas() : [FIXED_AREA];
+    const texts = VARIED ? variedTexts().map((t) => textPath(t.text)) : [FIXED_TEXT];
+    const visitor = (paths: string[]): Item[] => paths.map((path) => ({ path, headers: BASE_HEADERS }));
+    const full = size === FULL_SIZE;
 
-    const area2 = areaPath(40.4168, -3.7038, 2);
-    const small: Figure[] = [];
-    small.push(await compare(server, 'category list', ['/api/categories/']));
-    small.push(await compare(server, 'services of a category (c=)', [`/api/public/services?c=${category}`]));
-    small.push(await compare(server, 'text search', [`/api/search/services?q=${encodeURIComponent('pintura urgente')}`]));
-    small.push(await compare(server, 'area search (2 km)', [area2]));
-    small.push(await compare(server, 'thread fetch', [`/api/threads/${threadId}`], signedIn));
-    // Stored images come from the database on the embedded engine too; the twin serves the same bytes from memory.
-    const photo = await server.ask<string>('photo');
-    small.push(await compare(server, 'stored photo (1024x768 JPEG)', [`/images/service/${photo}`]));
-
-    console.log(`Seeding up to ${LARGE.toLocaleString('en')} services...`);
-    await server.ask('seed', { n: LARGE - SMALL, seed: 2 });
-    console.log(`  done (${elapsed()})`);
-    t = Date.now();
-    await fetch(`${server.base}/api/search/services?q=x`);
-    const firstLoadLarge = Date.now() - t;
-
-    const large: Figure[] = [];
-    large.push(await compare(server, 'category list', ['/api/categories/']));
-    large.push(await compare(server, 'text search', [`/api/search/services?q=${encodeURIComponent('pintura urgente')}`]));
-    large.push(await compare(server, 'area search (2 km)', [area2]));
-    // One connection: the latency of a single search with no queue in front of it.
-    large.push(await compare(server, 'area search (2 km), 1 connection', [area2], {}, 1));
-    large.push(await compare(server, 'area search (2 km), signed in', [area2], signedIn));
-    large.push(await compare(server, 'area search (0.5 km)', [areaPath(40.4168, -3.7038, 0.5)]));
-    large.push(await compare(server, 'thread fetch', [`/api/threads/${threadId}`], signedIn));
-    const mixed = mixedSearches(bulk.categoryIds);
-    large.push(await compare(server, `mixed searches (${mixed.length} areas, words, categories)`, mixed));
-
-    const polygonPoints = JSON.parse(searchArea(40.4168, -3.7038, 2)) as string[];
-    const polygon = `(${polygonPoints.map((p) => `(${p.replace(' ', ',')})`).join(',')})`;
-    const answered = ((await (await fetch(server.base + area2)).json()) as unknown[]).length;
-    const plan = await server.ask<{ matching: number; plan: string[] }>('areaPlan', { polygon, centre: [40.4168, -3.7038] });
-    const mem = await server.ask<NodeJS.MemoryUsage>('memory');
-
-    console.log(`\nRoutes: ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s per route and per twin (medians), loopback, embedded database (PGlite)`);
-    console.log(
-      'Cache in use: category lists, text/category/area search and profile lists answer from an in-memory read model of\n' +
-        'service records (each record pre-serialised; areas in an in-memory grid index). On the embedded database it replays\n' +
-        "the catalogue change log only after this process committed a change to it; per-viewer fields (isOwner, isFavorite,\n" +
-        'phone) are queried per signed-in request. An opened thread is kept in memory on the embedded database and answers\n' +
-        'its parties again while they have nothing left to mark read and no conversational commit (messages, read flags,\n' +
-        'participants, users, requests, services) has been announced since. No HTTP answer is cached.',
-    );
-    console.log(`Read model full load: ${firstLoadSmall} ms at ${SMALL.toLocaleString('en')} services, ${firstLoadLarge} ms after growing to ${LARGE.toLocaleString('en')}.`);
-    console.log(`\nAt ${SMALL.toLocaleString('en')} services:`);
-    table(small);
-    console.log(`\nAt ${LARGE.toLocaleString('en')} services:`);
-    table(large);
-    console.log(`\nArea search (2 km) at ${LARGE.toLocaleString('en')}: ${plan.matching} services overlap, ${answered} answered.`);
-    console.log('Plan of the same area query in SQL (kept for comparison; the search route answers from the grid index):');
-    for (const line of plan.plan) console.log(`  ${line}`);
-
-    const by = (name: string) => large.find((f) => f.name === name)!;
-    const ratio = (f: Figure) => f.route.rps / f.twin.rps;
-    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    const area = by('area search (2 km)');
-    console.log(`\nAims at ${LARGE.toLocaleString('en')} services, ${CONNECTIONS} connections:`);
-    console.log(`  area search p99 < 50 ms: ${area.route.p99} ms, ${verdict(area.route.p99 < 50)}; >= 1/3 of its twin: ${ratio(area).toFixed(2)}, ${verdict(ratio(area) >= 1 / 3)}`);
-    for (const name of ['text search', 'category list', 'thread fetch']) {
-      const f = by(name);
-      console.log(`  ${name} >= 1/3 of its twin: ${ratio(f).toFixed(2)}, ${verdict(ratio(f) >= 1 / 3)}`);
+    // Signed-in viewers: new clients and providers of the catalogue, different people in turn.
+    let viewers: string[] = [];
+    let threads: Item[] = [];
+    if (full) {
+      const clients = await server.ask<{ id: number; email: string }[]>('clients', { n: 20, password: PASSWORD });
+      const providers = bulk.providerIds.filter((_, i) => i % Math.max(1, Math.floor(bulk.providerIds.length / 20)) === 0).slice(0, 20);
+      viewers = await server.ask<string[]>('tokens', { userIds: [...clients.map((c) => c.id), ...providers] });
+      const pairs = VARIED ? clients.map((c, i) => [c.id, providers[i % providers.length]]) : [[clients[0].id, providers[0]]];
+      const made = await server.ask<{ threadId: number; token: string }[]>('threads', { pairs });
+      threads = made.map((t) => ({ path: `/api/threads/${t.threadId}`, headers: { ...BASE_HEADERS, 'x-auth-token': t.token } }));
+      if (!VARIED) viewers = viewers.slice(0, 1);
     }
-    console.log(`Server process memory at the end: rss ${Math.round(mem.rss / 2 ** 20)} MB, JS heap ${Math.round(mem.heapUsed / 2 ** 20)} MB, buffers ${Math.round(mem.arrayBuffers / 2 ** 20)} MB.`);
+    const signedIn = (paths: string[]): Item[] => paths.map((path, i) => ({ path, headers: { ...BASE_HEADERS, 'x-auth-token': viewers[i % viewers.length] } }));
+
+    if (VARIED && full) {
+      let empty = 0;
+      for (const item of visitor(texts)) {
+        const res = await rawGet(server.base, { path: item.path, headers: {} });
+        if (res.body.toString() === '[]') empty++;
+      }
+      console.log(`  ${empty} of ${texts.length} texts find nothing`);
+    }
+
+    const searchAims = (connections: number) => ({ ratioAtLeast: 1 / 3, ...(connections === 10 ? { p99Below: 50 } : {}) });
+    await compare(server, size, 'category list', visitor(['/api/categories/']), 10, { ratioAtLeast: 1 / 3 });
+    await compare(server, size, 'text search, visitor', visitor(texts), 10, searchAims(10));
+    await compare(server, size, 'area search, visitor', visitor(areas), 10, searchAims(10));
+    if (full) {
+      await compare(server, size, 'text search, signed in', signedIn(texts), 10, searchAims(10));
+      await compare(server, size, 'area search, signed in', signedIn(areas), 10, searchAims(10));
+      for (const [name, items] of [
+        ['text search, visitor', visitor(texts)],
+        ['area search, visitor', visitor(areas)],
+        ['text search, signed in', signedIn(texts)],
+        ['area search, signed in', signedIn(areas)],
+      ] as const) {
+        await compare(server, size, name, items, 50, searchAims(50));
+      }
+      await compare(server, size, 'thread fetch', threads, 10, { ratioAtLeast: 1 / 3 });
+    }
+    const { peak } = residentMemory(server.pid);
+    facts.push({ size, name: 'resident memory, peak under load', value: peak, unit: 'MB' });
   } finally {
     await server.close();
   }
-  if (PROFILE_DIR) summariseProfile(PROFILE_DIR, server.child.pid!, 'route server');
+  if (profile) summariseProfile(profile, server.pid, `server at ${label}`);
+}
+
+async function sizes(pgAdmin: string | null): Promise<void> {
+  let db: ThrowawayDatabase | null = null;
+  if (SIZES_ON_POSTGRES) {
+    if (!pgAdmin) throw new Error('BENCH_SIZES_DATABASE=postgres needs a PostgreSQL server (BENCH_DATABASE_URL, or PostgreSQL installed)');
+    db = await createThrowawayDatabase(pgAdmin, 'quorvo_bench');
+  }
+  try {
+    await withCatalogues(SIZES, scratch, db?.url, (size, dataDir, bulk) => atSize(size, dataDir, bulk, db?.url));
+  } finally {
+    await db?.drop();
+  }
 }
 
 /** The functions a profiled server process spent most of its own time in (its main thread). */
@@ -335,119 +357,70 @@ function summariseProfile(dir: string, pid: number, what: string) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Mixed load: sign-ins, requests, messages and reads
-
-interface MixedFixture {
-  clients: { id: number; email: string }[];
-  services: { first: number; last: number };
-  categoryIds: number[];
-}
-
-/**
- * One client's round: sign in, search by area and by text, ask a provider, start the request's
- * thread with a message, write a second one, read the thread (which marks it read), the unread
- * counters, a service and the categories: ten requests, three of them writes. Each round asks a
- * service not asked before, as the next client of the pool.
- */
-function mixedRound(fixture: MixedFixture, counter: { n: number }): RequestStep[] {
-  const searches = mixedSearches(fixture.categoryIds, 120).filter((p) => !p.startsWith('/api/public'));
-  const span = fixture.services.last - fixture.services.first + 1;
-  const json = (body: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const auth = (context: Record<string, unknown>) => ({ 'x-auth-token': context.token as string });
-  return [
-    {
-      method: 'POST',
-      setupRequest: (request, context) => {
-        const k = counter.n++;
-        context.k = k;
-        const client = fixture.clients[k % fixture.clients.length];
-        return {
-          ...request,
-          path: '/api/login_check',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ username: client.email, password: PASSWORD }).toString(),
-        };
-      },
-      onResponse: (_status, body, context) => {
-        context.token = JSON.parse(body).token;
-      },
-    },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: searches[(context.k as number) % searches.length], headers: auth(context) }) },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: searches[((context.k as number) * 7 + 3) % searches.length], headers: auth(context) }) },
-    {
-      method: 'POST',
-      setupRequest: (request, context) => {
-        const service = fixture.services.first + (((context.k as number) * 7919) % span);
-        return { ...request, path: '/api/requests/', ...json({ id: service }), headers: { ...json({}).headers, ...auth(context) } };
-      },
-      onResponse: (_status, body, context) => {
-        context.request = JSON.parse(body).request?.id;
-      },
-    },
-    {
-      method: 'POST',
-      setupRequest: (request, context) => ({ ...request, path: '/api/threads/', body: JSON.stringify({ text: '¿Podría venir el jueves por la mañana?', request_id: context.request }), headers: { 'content-type': 'application/json', ...auth(context) } }),
-      onResponse: (_status, body, context) => {
-        context.thread = JSON.parse(body).thread?.id;
-      },
-    },
-    {
-      method: 'POST',
-      setupRequest: (request, context) => ({ ...request, path: `/api/threads/${context.thread}/messages`, body: JSON.stringify({ text: 'Gracias, quedo a la espera.' }), headers: { 'content-type': 'application/json', ...auth(context) } }),
-    },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: `/api/threads/${context.thread}`, headers: auth(context) }) },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: '/api/threads/unread', headers: auth(context) }) },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: `/api/public/services/${fixture.services.first + (((context.k as number) * 31) % span)}`, headers: auth(context) }) },
-    { method: 'GET', setupRequest: (request, context) => ({ ...request, path: '/api/categories/', headers: auth(context) }) },
-  ];
-}
-
-/** The clients spread over the processes, as a load balancer spreads connections. */
-async function mixedRun(processes: ServerProcess[], fixture: MixedFixture, counter: { n: number }, seconds: number): Promise<Result> {
-  const share = (i: number) => Math.floor(MIXED_CLIENTS / processes.length) + (i < MIXED_CLIENTS % processes.length ? 1 : 0);
-  const results = await Promise.all(
-    processes.map((p, i) => autocannon({ url: p.base, connections: share(i), duration: seconds, requests: mixedRound(fixture, counter), skipAggregateResult: true })),
-  );
-  return autocannon.aggregateResult(results, { url: processes[0].base, connections: MIXED_CLIENTS });
-}
+// Mixed load
 
 interface MixedFigure {
   name: string;
-  run: Run;
-  /** Each run's requests/s, so the spread on a shared machine shows. */
-  spread: string;
+  processes: number;
+  runs: Run[];
+  signIns: number;
+  requests: number;
   statuses: string;
 }
 
-async function mixedCase(name: string, count: number, databaseUrl?: string): Promise<MixedFigure> {
+const mixedFigures: MixedFigure[] = [];
+
+async function mixedCase(name: string, count: number, databaseUrl?: string): Promise<void> {
   const label = name.replace(/\W+/g, '-');
-  const primary = await ServerProcess.start(`${label}-0`, databaseUrl, true);
+  const dir = (i: number) => {
+    const d = join(scratch, `${label}-${i}`);
+    mkdirSync(d, { recursive: true });
+    return d;
+  };
+  const primary = await ServerProcess.start(`${name}, process 1`, dir(0), { databaseUrl, cpuProfileDir: PROFILE_DIR });
   const processes = [primary];
   try {
-    const bulk = await primary.ask<BulkResult>('seed', { n: SMALL, seed: 3 });
+    const bulk = await primary.ask<BulkResult>('seed', { n: 10_000, seed: 3 });
     const clients = await primary.ask<{ id: number; email: string }[]>('clients', { n: MIXED_CLIENTS * 2, password: PASSWORD });
-    for (let i = 1; i < count; i++) processes.push(await ServerProcess.start(`${label}-${i}`, databaseUrl));
-    const fixture: MixedFixture = { clients, services: bulk.serviceIds, categoryIds: bulk.categoryIds };
-    const counter = { n: 0 };
-    // Every process loads its read model and warms up before timing.
-    await mixedRun(processes, fixture, counter, 2);
+    for (let i = 1; i < count; i++) processes.push(await ServerProcess.start(`${name}, process ${i + 1}`, dir(i), { databaseUrl }));
+    const searches = [...variedAreas(60, 3), ...variedTexts(60, 5).map((t) => textPath(t.text))].sort((a, b) => a.length - b.length);
+    const fixture: MixedFixture = { clients, services: bulk.serviceIds, searches, password: PASSWORD, signIn: SIGN_IN, browser: BROWSER };
+    const job = (g: number, targets: { url: string; connections: number }[], stride: number) => ({ kind: 'mixed' as const, targets, seconds: 0, fixture, first: g, stride });
+    // Every process loads its read model and warms up; the generators needed are found on the way.
+    const gens = await generatorsFor(processes, MIXED_CLIENTS, job, 2);
     const runs: Run[] = [];
     const statuses = new Map<string, number>();
+    let signIns = 0;
+    let requests = 0;
     for (let i = 0; i < RUNS; i++) {
-      const result = await mixedRun(processes, fixture, counter, MIXED_SECONDS);
-      runs.push(runOf(result));
-      for (const [code, { count: n }] of Object.entries(result.statusCodeStats)) statuses.set(code, (statuses.get(code) ?? 0) + n);
+      const m = await generators.run(gens, processes, MIXED_CLIENTS, MIXED_SECONDS, job);
+      runs.push(runOf(m));
+      for (const [code, { count: n }] of Object.entries(m.result.statusCodeStats)) statuses.set(code, (statuses.get(code) ?? 0) + n);
+      signIns += m.signIns;
+      requests += m.result.requests.total;
     }
-    console.log(`  measured mixed load, ${name} (${elapsed()})`);
-    return {
-      name,
-      run: medianRun(runs),
-      spread: runs.map((r) => Math.round(r.rps)).join(' / '),
-      statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', '),
-    };
+    mixedFigures.push({ name, processes: count, runs, signIns, requests, statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', ') });
+    console.log(`  mixed load, ${name}: ${Math.round(spread(runs.map((r) => r.rps)).median)} req/s, ${gens} generators (${elapsed()})`);
   } finally {
     for (const p of processes) await p.close();
-    if (PROFILE_DIR) summariseProfile(PROFILE_DIR, primary.child.pid!, `first process, mixed load, ${name}`);
+    if (PROFILE_DIR) summariseProfile(PROFILE_DIR, primary.pid, `first process, mixed load, ${name}`);
+  }
+}
+
+async function mixed(pgAdmin: string | null): Promise<void> {
+  console.log('Mixed load...');
+  await mixedCase('embedded database, 1 process', 1);
+  if (!pgAdmin) {
+    console.log('No PostgreSQL server (set BENCH_DATABASE_URL, or install PostgreSQL): mixed load on a server skipped.');
+    return;
+  }
+  for (const count of [1, 2, 4]) {
+    const db = await createThrowawayDatabase(pgAdmin, 'quorvo_bench');
+    try {
+      await mixedCase(`PostgreSQL server, ${count} process${count > 1 ? 'es' : ''}`, count, db.url);
+    } finally {
+      await db.drop();
+    }
   }
 }
 
@@ -472,43 +445,132 @@ async function postgres(): Promise<{ adminUrl: string; stop: () => void } | null
   return { adminUrl: lines[0], stop: () => shell.stdin!.end('\n') };
 }
 
-async function mixed() {
-  const figures: MixedFigure[] = [];
-  figures.push(await mixedCase('embedded database, 1 process', 1));
-  const pg = await postgres();
-  if (!pg) {
-    console.log('No PostgreSQL server (set BENCH_DATABASE_URL, or install PostgreSQL): mixed load on a server skipped.');
-  } else {
-    try {
-      for (const count of [1, 4]) {
-        const db: ThrowawayDatabase = await createThrowawayDatabase(pg.adminUrl, 'quorvo_bench');
-        try {
-          figures.push(await mixedCase(`PostgreSQL server, ${count} process${count > 1 ? 'es' : ''}`, count, db.url));
-        } finally {
-          await db.drop();
-        }
-      }
-    } finally {
-      pg.stop();
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const fmt = (v: number) => (v >= 100 ? String(Math.round(v)) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const ranged = (s: Spread, f = fmt) => `${f(s.median)} (${f(s.min)}–${f(s.max)})`;
+const pct = (v: number) => `${Math.round(v * 100)} %`;
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  for (const [i, row] of rows.entries()) {
+    console.log(row.map((cell, c) => (cell ?? '').padEnd(widths[c])).join('  ').trimEnd());
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+function report(): void {
+  const saturated: string[] = [];
+  console.log(
+    `\nEvery figure: median of ${RUNS} runs of ${SECONDS} s (lowest–highest in brackets), loopback, ` +
+      `${SIZES_ON_POSTGRES ? 'PostgreSQL server' : 'embedded database (PGlite)'}; ` +
+      `requests ${BROWSER ? "with Chromium's headers (brotli asked)" : 'without browser headers (nothing compressed)'}, ` +
+      `${VARIED ? '300 areas and 300 texts varied, threads and viewers of 20 people' : 'one fixed area, text and thread'}. ` +
+      `"vs twin" is route req/s over its twin's in the same run (lowest–highest of the run pairs). ` +
+      'CPU is in shares of one core: the busiest load generator of any run, and the server.',
+  );
+  const rows: string[][] = [['size', 'figure', 'conn', 'p99 ms', 'req/s', 'twin req/s', 'vs twin', 'aim', 'verdict', 'bytes', 'generators', 'server CPU']];
+  for (const fact of facts) {
+    const met = fact.aim ? (fact.value < fact.aim.below ? 'met' : 'NOT met') : '';
+    rows.push([
+      fact.size.toLocaleString('en'),
+      fact.name,
+      '',
+      '',
+      '',
+      '',
+      '',
+      fact.aim ? `< ${fmt(fact.aim.below)} ${fact.unit} (${fact.aim.why})` : '',
+      met,
+      `${fmt(fact.value)} ${fact.unit}`,
+      '',
+      '',
+    ]);
+  }
+  for (const f of figures) {
+    const p99 = spread(f.route.map((r) => r.p99));
+    const rps = spread(f.route.map((r) => r.rps));
+    const twin = spread(f.twin.map((r) => r.rps));
+    const pairs = f.route.map((r, i) => r.rps / f.twin[i].rps);
+    const ratio = { median: rps.median / twin.median, min: Math.min(...pairs), max: Math.max(...pairs) };
+    const aims: string[] = [];
+    const verdicts: string[] = [];
+    if (f.aims.p99Below !== undefined) {
+      aims.push(`p99 < ${f.aims.p99Below}`);
+      verdicts.push(p99.median < f.aims.p99Below ? 'met' : 'NOT met');
+    }
+    if (f.aims.ratioAtLeast !== undefined) {
+      aims.push(`vs twin >= ${f.aims.ratioAtLeast.toFixed(2)}`);
+      verdicts.push(ratio.median >= f.aims.ratioAtLeast ? 'met' : 'NOT met');
+    }
+    const all = [...f.route, ...f.twin];
+    const busiest = Math.max(...all.map((r) => r.generatorCpu));
+    if (busiest > GENERATOR_LIMIT) saturated.push(`${f.name} at ${f.connections} connections, ${f.size.toLocaleString('en')}`);
+    const errors = all.reduce((n, r) => n + r.errors, 0);
+    rows.push([
+      f.size.toLocaleString('en'),
+      f.name + (errors ? ` (${errors} errors)` : ''),
+      String(f.connections),
+      ranged(p99),
+      ranged(rps, (v) => String(Math.round(v))),
+      ranged(twin, (v) => String(Math.round(v))),
+      ranged(ratio, (v) => v.toFixed(2)),
+      aims.join('; '),
+      verdicts.join('; '),
+      String(f.bytes),
+      `${f.route[0].generators} × ≤ ${pct(busiest)}${busiest > GENERATOR_LIMIT ? ' !' : ''}`,
+      `${pct(median(f.route.map((r) => r.serverCpu)))} / twin ${pct(median(f.twin.map((r) => r.serverCpu)))}`,
+    ]);
+  }
+  if (mixedFigures.length) {
+    const one = mixedFigures.find((m) => m.name === 'PostgreSQL server, 1 process');
+    for (const m of mixedFigures) {
+      const rps = spread(m.runs.map((r) => r.rps));
+      const p99 = spread(m.runs.map((r) => r.p99));
+      const busiest = Math.max(...m.runs.map((r) => r.generatorCpu));
+      if (busiest > GENERATOR_LIMIT) saturated.push(`mixed load, ${m.name}`);
+      const scale = one && m.name.startsWith('PostgreSQL') && m.processes > 1 ? rps.median / spread(one.runs.map((r) => r.rps)).median : null;
+      rows.push([
+        '10,000',
+        `mixed load, ${m.name}`,
+        String(MIXED_CLIENTS),
+        ranged(p99),
+        ranged(rps, (v) => String(Math.round(v))),
+        '',
+        scale === null ? '' : `${scale.toFixed(2)} × 1 process`,
+        m.processes === 4 && scale !== null ? '4 processes >= 3 × 1' : '',
+        m.processes === 4 && scale !== null ? (scale >= 3 ? 'met' : 'NOT met') : '',
+        '',
+        `${m.runs[0].generators} × ≤ ${pct(busiest)}${busiest > GENERATOR_LIMIT ? ' !' : ''}`,
+        `${pct(median(m.runs.map((r) => r.serverCpu)))} (${m.processes} process${m.processes > 1 ? 'es' : ''})`,
+      ]);
     }
   }
-  console.log(`\nMixed load: ${MIXED_CLIENTS} clients, rounds of 1 sign-in, 3 writes (a request, its thread with a first message, a second message) and 6 reads; ${RUNS} runs of ${MIXED_SECONDS} s (medians); ${SMALL.toLocaleString('en')} services`);
-  console.table(
-    figures.map((f) => ({ setup: f.name, 'req/s': Math.round(f.run.rps), 'each run': f.spread, 'p50 ms': f.run.p50, 'p99 ms': f.run.p99, 'answers by status': f.statuses })),
-  );
-  const one = figures.find((f) => f.name === 'PostgreSQL server, 1 process');
-  const four = figures.find((f) => f.name === 'PostgreSQL server, 4 processes');
-  if (one && four) {
-    const gain = four.run.rps / one.run.rps;
-    console.log(`Aim: 4 processes >= 3 times one on PostgreSQL: ${gain.toFixed(2)} times, ${gain >= 3 ? 'met' : 'NOT met'}.`);
+  printTable(rows);
+  if (mixedFigures.length) {
+    console.log(
+      `Mixed load: ${MIXED_CLIENTS} connections, ${RUNS} runs of ${MIXED_SECONDS} s; rounds of a search by area, one by text, a request, its thread with a first message, ` +
+        `a second message, the thread, the unread counters and a service, begun by ${SIGN_IN === 'once' ? "a sign-in on a session's first round and the category list after" : 'a sign-in every round'}.`,
+    );
+    for (const m of mixedFigures) console.log(`  ${m.name}: ${m.signIns} sign-ins in ${m.requests} requests (${((100 * m.signIns) / Math.max(1, m.requests)).toFixed(1)} %); answers by status ${m.statuses}`);
   }
+  if (saturated.length) console.log(`! A load generator passed ${pct(GENERATOR_LIMIT)} of a core (it may have limited the figure): ${saturated.join('; ')}.`);
 }
 
 try {
   console.log('Quorvo backend benchmark. The machine may be shared: compare figures from one run, not across machines.');
-  if (PARTS.has('routes')) await routes();
-  if (PARTS.has('mixed')) await mixed();
+  const needsPostgres = PARTS.has('mixed') || (PARTS.has('sizes') && SIZES_ON_POSTGRES);
+  const pg = needsPostgres ? await postgres() : null;
+  try {
+    if (PARTS.has('sizes')) await sizes(pg?.adminUrl ?? null);
+    if (PARTS.has('mixed')) await mixed(pg?.adminUrl ?? null);
+  } finally {
+    pg?.stop();
+  }
+  report();
   console.log(`Total ${elapsed()}.`);
 } finally {
+  generators.stop();
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 
 export interface BenchRequest {
   id: number;
-  cmd: 'seed' | 'thread' | 'clients' | 'photo' | 'twin' | 'memory' | 'areaPlan' | 'close';
+  cmd: 'seed' | 'threads' | 'tokens' | 'clients' | 'photo' | 'twin' | 'memory' | 'areaPlan' | 'close';
   args?: Record<string, unknown>;
 }
 
@@ -28,12 +28,14 @@ const config = loadConfig({
 });
 const app = await buildServer(config);
 
-// Static twins: the identical bytes of a measured route's answer, served by the same server with
-// no work but Fastify's own, so the ratio of the two is what computing the answer costs.
-const twins = new Map<string, { body: Buffer; type: string }>();
+// Static twins: the identical bytes of a measured route's answer (compressed as the route sent
+// them), served by the same server with no work but Fastify's own, so the ratio of the two is what
+// computing (and compressing) the answer costs.
+const twins = new Map<string, { body: Buffer; type: string; encoding: string | null }>();
 app.get<{ Params: { key: string } }>('/bench/twin/:key', async (request, reply) => {
   const twin = twins.get(request.params.key);
   if (!twin) return reply.status(404).send({ error: 'not_found' });
+  if (twin.encoding) reply.header('content-encoding', twin.encoding).header('vary', 'Accept-Encoding');
   return reply.type(twin.type).send(twin.body);
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -48,28 +50,34 @@ async function handle(cmd: BenchRequest['cmd'], args: Record<string, unknown>): 
       await sql`ANALYZE`.execute(db);
       return result;
     }
-    case 'thread': {
-      // A two-party request with a 30-message thread, and a token of its requester.
-      const [requesterId, providerId] = args.userIds as number[];
-      const service = await db.selectFrom('services').select('id').where('user_id', '=', providerId).limit(1).executeTakeFirstOrThrow();
-      const threadId = await db.transaction().execute(async (trx) => {
-        const req = await trx.insertInto('requests').values({ service_id: service.id, user_id: requesterId, status: 2 }).returning('id').executeTakeFirstOrThrow();
-        const thread = await trx.insertInto('threads').values({ request_id: req.id }).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('thread_participants').values([{ thread_id: thread.id, user_id: requesterId }, { thread_id: thread.id, user_id: providerId }]).execute();
-        const messages = await trx
-          .insertInto('messages')
-          .values(Array.from({ length: 30 }, (_, i) => ({ thread_id: thread.id, sender_id: i % 2 ? providerId : requesterId, body: `Mensaje número ${i} sobre el trabajo.` })))
-          .returning(['id'])
-          .execute();
-        await trx
-          .insertInto('message_reads')
-          .values(messages.flatMap((m) => [requesterId, providerId].map((uid) => ({ message_id: m.id, user_id: uid, is_read: true }))))
-          .execute();
-        return thread.id;
-      });
-      const token = await signToken(app.config.jwtSecret, { id: requesterId, username: 'bench', image: null });
-      return { threadId, token };
+    case 'threads': {
+      // Two-party requests with a 30-message thread each, between different people (requester i
+      // asks provider i's service), and a token of each requester.
+      const pairs = args.pairs as [number, number][];
+      const out: { threadId: number; token: string }[] = [];
+      for (const [requesterId, providerId] of pairs) {
+        const service = await db.selectFrom('services').select('id').where('user_id', '=', providerId).limit(1).executeTakeFirstOrThrow();
+        const threadId = await db.transaction().execute(async (trx) => {
+          const req = await trx.insertInto('requests').values({ service_id: service.id, user_id: requesterId, status: 2 }).returning('id').executeTakeFirstOrThrow();
+          const thread = await trx.insertInto('threads').values({ request_id: req.id }).returning('id').executeTakeFirstOrThrow();
+          await trx.insertInto('thread_participants').values([{ thread_id: thread.id, user_id: requesterId }, { thread_id: thread.id, user_id: providerId }]).execute();
+          const messages = await trx
+            .insertInto('messages')
+            .values(Array.from({ length: 30 }, (_, i) => ({ thread_id: thread.id, sender_id: i % 2 ? providerId : requesterId, body: `Mensaje número ${i} sobre el trabajo.` })))
+            .returning(['id'])
+            .execute();
+          await trx
+            .insertInto('message_reads')
+            .values(messages.flatMap((m) => [requesterId, providerId].map((uid) => ({ message_id: m.id, user_id: uid, is_read: true }))))
+            .execute();
+          return thread.id;
+        });
+        out.push({ threadId, token: await signToken(app.config.jwtSecret, { id: requesterId, username: 'bench', image: null }) });
+      }
+      return out;
     }
+    case 'tokens':
+      return Promise.all((args.userIds as number[]).map((id) => signToken(app.config.jwtSecret, { id, username: 'bench', image: null })));
     case 'clients': {
       // Accounts that sign in during the mixed load; one hash serves them all, each check costs the same.
       const passwordHash = await hashPassword(args.password as string);
@@ -84,7 +92,7 @@ async function handle(cmd: BenchRequest['cmd'], args: Record<string, unknown>): 
       return storeImage(db, 'service', jpeg);
     }
     case 'twin':
-      twins.set(args.key as string, { body: Buffer.from(args.body as string, 'base64'), type: args.type as string });
+      twins.set(args.key as string, { body: Buffer.from(args.body as string, 'base64'), type: args.type as string, encoding: (args.encoding as string | null) ?? null });
       return null;
     case 'memory':
       return process.memoryUsage();

@@ -1,0 +1,56 @@
+// One load generator process of the backend benchmark (started by bench/run.ts, never alone).
+// Several of these share a load so that no generator's own CPU sets the ceiling of a figure; each
+// reports the share of a core it used during its part of a run.
+import autocannon, { type RequestStep, type Result } from 'autocannon';
+import { mixedRound, type MixedFixture } from './mixed-round.js';
+
+export interface Target {
+  url: string;
+  connections: number;
+}
+
+export interface Item {
+  path: string;
+  headers: Record<string, string>;
+}
+
+export type Job =
+  | { kind: 'list'; targets: Target[]; seconds: number; items: Item[]; offset: number }
+  | { kind: 'mixed'; targets: Target[]; seconds: number; fixture: MixedFixture; first: number; stride: number };
+
+export interface JobResult {
+  /** autocannon's raw results (histograms encoded), one per target, for aggregateResult. */
+  results: Result[];
+  /** CPU time of this process during the run, as a share of one core. */
+  cpu: number;
+  /** Sign-ins the mixed load made. */
+  signIns: number;
+}
+
+/** The items in turn, this process starting at `offset` so that processes do not ask in step. */
+function cycling(items: Item[], offset: number): RequestStep[] {
+  let i = offset;
+  return [{ setupRequest: (request) => ({ ...request, ...items[i++ % items.length] }) }];
+}
+
+async function run(job: Job): Promise<JobResult> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const counts = { signIns: 0 };
+  const requests = job.kind === 'list' ? cycling(job.items, job.offset) : mixedRound(job.fixture, job.first, job.stride, counts);
+  const results = await Promise.all(
+    job.targets
+      .filter((t) => t.connections > 0)
+      .map((t) => autocannon({ url: t.url, connections: t.connections, duration: job.seconds, requests, skipAggregateResult: true })),
+  );
+  const used = process.cpuUsage(cpu0);
+  return { results, cpu: (used.user + used.system) / 1000 / (performance.now() - t0), signIns: counts.signIns };
+}
+
+process.on('message', (message: { id: number; job: Job }) => {
+  run(message.job).then(
+    (result) => process.send!({ id: message.id, result }),
+    (err: unknown) => process.send!({ id: message.id, error: String((err as Error)?.stack ?? err) }),
+  );
+});
+process.send!({ ready: true });

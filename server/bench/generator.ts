@@ -2,7 +2,7 @@
 // Several of these share a load so that no generator's own CPU sets the ceiling of a figure; each
 // reports the share of a core it used during its part of a run.
 import autocannon, { type RequestStep, type Result } from 'autocannon';
-import { mixedRound, type MixedFixture } from './mixed-round.js';
+import { mixedRound, type MixedFixture, type MixedState } from './mixed-round.js';
 
 export interface Target {
   url: string;
@@ -16,15 +16,16 @@ export interface Item {
 
 export type Job =
   | { kind: 'list'; targets: Target[]; seconds: number; items: Item[]; offset: number }
-  | { kind: 'mixed'; targets: Target[]; seconds: number; fixture: MixedFixture; first: number; stride: number };
+  | { kind: 'mixed'; targets: Target[]; seconds: number; fixture: MixedFixture; roundBase: number; first: number; stride: number };
 
 export interface JobResult {
   /** autocannon's raw results (histograms encoded), one per target, for aggregateResult. */
   results: Result[];
   /** CPU time of this process during the run, as a share of one core. */
   cpu: number;
-  /** Sign-ins the mixed load made. */
+  /** Sign-ins the mixed load made, and its rounds begun. */
   signIns: number;
+  rounds: number;
 }
 
 /** The items in turn, this process starting at `offset` so that processes do not ask in step. */
@@ -33,18 +34,30 @@ function cycling(items: Item[], offset: number): RequestStep[] {
   return [{ setupRequest: (request) => ({ ...request, ...items[i++ % items.length] }) }];
 }
 
+// Sessions stay signed in from run to run of one mixed case (and generator count).
+const mixedStates = new Map<string, MixedState>();
+
+function mixedState(job: Extract<Job, { kind: 'mixed' }>): MixedState {
+  const key = `${job.fixture.clients[0]?.email} ${job.first}/${job.stride}`;
+  let state = mixedStates.get(key);
+  if (!state) mixedStates.set(key, (state = { n: 0, sessions: new Map() }));
+  state.n = 0;
+  return state;
+}
+
 async function run(job: Job): Promise<JobResult> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const counts = { signIns: 0 };
-  const requests = job.kind === 'list' ? cycling(job.items, job.offset) : mixedRound(job.fixture, job.first, job.stride, counts);
+  const state = job.kind === 'mixed' ? mixedState(job) : null;
+  const requests = job.kind === 'list' ? cycling(job.items, job.offset) : mixedRound(job.fixture, { ...job, connections: job.targets.reduce((n, t) => n + t.connections, 0) }, state!, counts);
   const results = await Promise.all(
     job.targets
       .filter((t) => t.connections > 0)
       .map((t) => autocannon({ url: t.url, connections: t.connections, duration: job.seconds, requests, skipAggregateResult: true })),
   );
   const used = process.cpuUsage(cpu0);
-  return { results, cpu: (used.user + used.system) / 1000 / (performance.now() - t0), signIns: counts.signIns };
+  return { results, cpu: (used.user + used.system) / 1000 / (performance.now() - t0), signIns: counts.signIns, rounds: state?.n ?? 0 };
 }
 
 process.on('message', (message: { id: number; job: Job }) => {

@@ -106,8 +106,9 @@ export interface Measured {
   generatorCpu: number[];
   /** Each server process's share of a core during the run. */
   serverCpu: number[];
-  /** Sign-ins the mixed load's sessions made. */
+  /** Sign-ins the mixed load's sessions made, and the most rounds one generator began. */
   signIns: number;
+  rounds: number;
 }
 
 /** Load generator processes, started once and reused. */
@@ -146,7 +147,7 @@ export class Generators {
       outcomes.flatMap((o) => o.results),
       { url: servers[0].base, connections },
     );
-    return { result, generatorCpu: outcomes.map((o) => o.cpu), serverCpu, signIns: outcomes.reduce((n, o) => n + o.signIns, 0) };
+    return { result, generatorCpu: outcomes.map((o) => o.cpu), serverCpu, signIns: outcomes.reduce((n, o) => n + o.signIns, 0), rounds: Math.max(...outcomes.map((o) => o.rounds)) };
   }
 
   stop(): void {

@@ -184,15 +184,15 @@ const listJob = (items: Item[]) => (g: number, targets: { url: string; connectio
  * How many generator processes keep every one of them under GENERATOR_LIMIT for this load: tried
  * on short warm-up runs, growing with the busiest generator's CPU.
  */
-async function generatorsFor(servers: ServerProcess[], connections: number, job: Parameters<Generators['run']>[4], seconds = 1): Promise<number> {
+async function generatorsFor(connections: number, warmUp: (count: number) => Promise<Measured>): Promise<number> {
   if (FIXED_GENERATORS) {
-    await generators.run(FIXED_GENERATORS, servers, connections, seconds, job);
+    await warmUp(FIXED_GENERATORS);
     return FIXED_GENERATORS;
   }
   const most = Math.min(connections, MAX_GENERATORS);
   let count = Math.min(most, 2);
   for (let attempt = 0; attempt < 4; attempt++) {
-    const m = await generators.run(count, servers, connections, seconds, job);
+    const m = await warmUp(count);
     const busiest = Math.max(...m.generatorCpu);
     // A margin under the limit: a short warm-up run reads lower than the timed runs after it.
     if (busiest <= GENERATOR_LIMIT - 0.15 || count >= most) break;
@@ -207,7 +207,7 @@ async function compare(server: ServerProcess, size: number, name: string, items:
   const { twins, bytes } = await twinsOf(server, items);
   // The twin is the faster of the two, so it decides how many generators both get; warming up
   // both also warms caches and the JIT before timing.
-  const count = await generatorsFor([server], connections, listJob(twins));
+  const count = await generatorsFor(connections, (n) => generators.run(n, [server], connections, 1, listJob(twins)));
   await generators.run(count, [server], connections, 1, listJob(items));
   const route: Run[] = [];
   const twin: Run[] = [];
@@ -385,15 +385,27 @@ async function mixedCase(name: string, count: number, databaseUrl?: string): Pro
     for (let i = 1; i < count; i++) processes.push(await ServerProcess.start(`${name}, process ${i + 1}`, dir(i), { databaseUrl }));
     const searches = [...variedAreas(60, 3), ...variedTexts(60, 5).map((t) => textPath(t.text))].sort((a, b) => a.length - b.length);
     const fixture: MixedFixture = { clients, services: bulk.serviceIds, searches, password: PASSWORD, signIn: SIGN_IN, browser: BROWSER };
-    const job = (g: number, targets: { url: string; connections: number }[], stride: number) => ({ kind: 'mixed' as const, targets, seconds: 0, fixture, first: g, stride });
-    // Every process loads its read model and warms up; the generators needed are found on the way.
-    const gens = await generatorsFor(processes, MIXED_CLIENTS, job, 2);
+    let roundBase = 0;
+    let stride = 1;
+    const job = (g: number, targets: { url: string; connections: number }[], generatorCount: number) => {
+      stride = generatorCount;
+      return { kind: 'mixed' as const, targets, seconds: 0, fixture, roundBase, first: g, stride };
+    };
+    const load = async (gens: number, seconds: number) => {
+      const m = await generators.run(gens, processes, MIXED_CLIENTS, seconds, job);
+      roundBase += stride * (m.rounds + 1);
+      return m;
+    };
+    // Every process loads its read model and warms up; the generators needed are found on the
+    // way, and the sessions of the timed runs sign in on a last warm-up run.
+    const gens = await generatorsFor(MIXED_CLIENTS, (n) => load(n, 2));
+    await load(gens, 2);
     const runs: Run[] = [];
     const statuses = new Map<string, number>();
     let signIns = 0;
     let requests = 0;
     for (let i = 0; i < RUNS; i++) {
-      const m = await generators.run(gens, processes, MIXED_CLIENTS, MIXED_SECONDS, job);
+      const m = await load(gens, MIXED_SECONDS);
       runs.push(runOf(m));
       for (const [code, { count: n }] of Object.entries(m.result.statusCodeStats)) statuses.set(code, (statuses.get(code) ?? 0) + n);
       signIns += m.signIns;

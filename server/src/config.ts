@@ -32,6 +32,11 @@ export interface Config {
   /** The push vendor's HTTP interface, used for device ids that are not Web Push subscriptions. */
   pushApiUrl: string;
   pushApiToken?: string;
+  /**
+   * Longest wait for a push service's answer. A notification whose send has not ended within
+   * twice this belongs to a process that died, and another process sends it.
+   */
+  pushTimeoutMs: number;
   mapTileUrl: string;
   smtpUrl?: string;
   mailFrom: string;
@@ -77,6 +82,13 @@ function defaultVapidSubject(baseUrl: string, mailFrom: string): string {
   return `mailto:${address}`;
 }
 
+/** A setting in whole milliseconds, at least 1. */
+function milliseconds(name: string, fallback: string): number {
+  const value = env(name, fallback);
+  if (!/^[1-9]\d{0,8}$/.test(value)) throw new Error(`${name} must be a whole number of milliseconds, such as ${fallback}.`);
+  return Number(value);
+}
+
 function list(value: string): string[] {
   return value
     .split(',')
@@ -108,6 +120,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     pushEndpointAllow: list(env('PUSH_ENDPOINT_ALLOW', '')),
     pushApiUrl: env('PUSH_API_URL', 'https://api.pushwoosh.com/json/1.3').replace(/\/+$/, ''),
     pushApiToken: process.env.PUSH_API_TOKEN || undefined,
+    pushTimeoutMs: milliseconds('PUSH_TIMEOUT_MS', '10000'),
     mapTileUrl: env('MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom,

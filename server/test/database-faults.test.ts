@@ -98,11 +98,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a connection ended while its qu
       committed: async () => 0,
     },
     {
-      name: 'a transaction that has written a thread and waits to write its message',
-      lock: 'LOCK TABLE messages IN EXCLUSIVE MODE',
+      name: 'a transaction that has written a thread and its message and waits to queue their notification',
+      lock: 'LOCK TABLE push_outbox IN EXCLUSIVE MODE',
       send: (p: ServerProcess) => call(p, 'POST', '/api/threads/', { text: 'Hola, ¿cuándo puedes venir?', request_id: requestId }, requester.token),
       committed: () =>
-        admin(database.url, async (c) => (await c.query('SELECT id FROM threads WHERE request_id = $1', [requestId])).rowCount ?? 0),
+        admin(database.url, async (c) => {
+          const threads = await c.query('SELECT id FROM threads WHERE request_id = $1', [requestId]);
+          const queued = await c.query("SELECT id FROM push_outbox WHERE kind = 'message'");
+          return (threads.rowCount ?? 0) + (queued.rowCount ?? 0);
+        }),
     },
   ];
 

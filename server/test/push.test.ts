@@ -5,10 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { importJWK, jwtVerify } from 'jose';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { isPublicAddress, postToEndpoint } from '../src/push/endpoint.js';
 import { vendorSender } from '../src/push/senders.js';
+import { MAX_TRIES, retryDelayMs } from '../src/push/notifier.js';
+import { queueNotification } from '../src/domain/notifications.js';
 import { startLoggedServer, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertService, openRequest, type TestUser } from './request-fixtures.js';
 
@@ -75,6 +78,7 @@ beforeAll(async () => {
       const path = req.url ?? '';
       received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
       if (path.startsWith('/hold/')) return void held.push(res);
+      if (path.startsWith('/reset/')) return void req.socket.destroy();
       res.statusCode = statusFor.get(path) ?? 201;
       res.end();
     });
@@ -234,6 +238,103 @@ describe('Web Push delivery', () => {
   });
 });
 
+describe('the outbox', () => {
+  const rowsFor = (requestId: number) => base.app.db.selectFrom('push_outbox').selectAll().where('request_id', '=', requestId).execute();
+  /** Seconds until the row is tried again. */
+  const waitOf = (row: { due_at: Date }) => (new Date(row.due_at).getTime() - Date.now()) / 1000;
+  // Due now, which only an explicit drain takes: the servers' own sweeps leave it a while to its sender.
+  const makeDue = (requestId: number, fields: { attempts?: number } = {}) =>
+    base.app.db.updateTable('push_outbox').set({ due_at: sql<Date>`now()`, ...fields }).where('request_id', '=', requestId).execute();
+  const logged = () => log.join('');
+
+  it('holds a notification from its change until it is sent, and nothing after', async () => {
+    const { provider, requester, serviceId } = await cast(app);
+    await registerDevice(app, provider, browserSubscription(`${serviceUrl}/hold/queued`).hwid);
+    const requestId = await openRequest(app, requester, serviceId);
+    await expect.poll(() => held.length).toBe(1);
+    // Taken by this process while its send is under way: nobody else sends it meanwhile.
+    const [taken] = await rowsFor(requestId);
+    expect(taken).toMatchObject({ kind: 'request', actor_id: requester.id, attempts: 1 });
+    expect(waitOf(taken)).toBeGreaterThan(0);
+    await base.app.push.settled();
+    expect(received.filter((r) => r.path === '/hold/queued')).toHaveLength(1);
+    held.shift()!.end();
+    await app.push.settled();
+    expect(await rowsFor(requestId)).toEqual([]);
+  });
+
+  const failures: [string, string, number | null][] = [
+    ['a 500', '/push/status-500', 500],
+    ['a 503', '/push/status-503', 503],
+    ['a 429', '/push/status-429', 429],
+    ['a connection cut before the answer', '/reset/cut', null],
+  ];
+  it.each(failures)('tries again after %s, waiting longer each time, and gives up after a bounded number of tries', async (_name, path, status) => {
+    const { provider, requester, serviceId } = await cast(app);
+    if (status !== null) statusFor.set(path, status);
+    const phone = browserSubscription(`${serviceUrl}${path}`);
+    await registerDevice(app, provider, phone.hwid);
+    const requestId = await openRequest(app, requester, serviceId);
+    await app.push.settled();
+    const waits: number[] = [];
+    for (let tries = 1; tries <= 2; tries++) {
+      const [row] = await rowsFor(requestId);
+      expect(row.attempts).toBe(tries);
+      waits.push(waitOf(row));
+      expect(waits.at(-1)).toBeGreaterThan(retryDelayMs(tries) / 1000 - 3);
+      expect(waits.at(-1)).toBeLessThanOrEqual(retryDelayMs(tries) / 1000 + 1);
+      await makeDue(requestId);
+      await app.push.settled();
+    }
+    expect(waits[1]).toBeGreaterThan(waits[0]);
+    await makeDue(requestId, { attempts: MAX_TRIES - 1 });
+    await app.push.settled();
+    expect(await rowsFor(requestId)).toEqual([]);
+    expect(logged()).toMatch(new RegExp(`"tries":${MAX_TRIES},"reason":"[^"]+","msg":"push notification given up"`));
+    // The device stays registered, and the log names neither it nor where it is reached.
+    expect(await hwidOf(provider)).toBe(phone.hwid);
+    expect(logged()).not.toContain(path);
+    expect(logged()).not.toContain(phone.auth.toString('base64url'));
+    // The first try, two more, and the last one allowed.
+    expect(received.filter((r) => r.path === path)).toHaveLength(4);
+  });
+
+  it.each([400, 403, 413])('gives up at once on a %i, keeping the subscription', async (status) => {
+    const { provider, requester, serviceId } = await cast(app);
+    const phone = await subscribe(provider, `refused-${status}`);
+    statusFor.set(`/push/refused-${status}`, status);
+    const requestId = await openRequest(app, requester, serviceId);
+    await app.push.settled();
+    expect(at(`refused-${status}`)).toHaveLength(1);
+    expect(await rowsFor(requestId)).toEqual([]);
+    expect(logged()).toContain(`"tries":1,"reason":"the push service answered ${status}","msg":"push notification given up"`);
+    expect(await hwidOf(provider)).toBe(phone.hwid);
+  });
+
+  it('sends each of many due notifications once while two servers sweep at the same time', async () => {
+    const { provider, requester, category } = await cast(app);
+    const phone = await subscribe(provider, 'crowd');
+    const services = await Promise.all(Array.from({ length: 30 }, () => insertService(app, provider.id, category)));
+    const created = await app.inject({ method: 'POST', url: '/api/requests/', headers: requester.headers, payload: { services, message: 'Presupuesto, por favor' } });
+    expect(created.json().created).toBe(30);
+    await app.push.settled();
+    received.length = 0;
+    // Queued again with nobody told, so the two servers below find them all due at the same moment.
+    const requests = created.json().requests as number[];
+    await base.app.db.transaction().execute(async (trx) => {
+      for (const requestId of requests) await queueNotification(trx, { kind: 'request', requestId, actorId: requester.id });
+    });
+    const { app: twin } = await startLoggedServer(base, { pushEndpointAllow: [new URL(serviceUrl).host] });
+    try {
+      await Promise.all([app.push.settled(), twin.push.settled(), app.push.settled(), twin.push.settled()]);
+    } finally {
+      await twin.close();
+    }
+    const sent = at('crowd').map((r) => (decrypt(r.body, phone.ecdh, phone.auth) as { url: string }).url);
+    expect(sent.sort()).toEqual(requests.map((id) => `/requests/${id}`).sort());
+  });
+});
+
 describe('endpoint safety', () => {
   it('refuses endpoints on loopback and private addresses and plain http without the allow setting', async () => {
     const strict = await buildServer({ ...base.config, pushEndpointAllow: [] }, { db: base.app.db });
@@ -331,7 +432,7 @@ describe('other device ids', () => {
   });
 
   it("go to the push vendor's interface when its settings are present", async () => {
-    const sender = vendorSender({ pushApiUrl: `${serviceUrl}/vendor`, pushAppCode: 'A1B2C-3D4E5', pushApiToken: 'api-token' });
+    const sender = vendorSender({ pushApiUrl: `${serviceUrl}/vendor`, pushAppCode: 'A1B2C-3D4E5', pushApiToken: 'api-token', pushTimeoutMs: 2000 });
     statusFor.set('/vendor/createMessage', 200);
     await expect(sender.send('hw-77', { title: 'Fontanería', body: 'Hola', url: '/requests/1' })).resolves.toBe('sent');
     const [call] = received.filter((r) => r.path === '/vendor/createMessage');

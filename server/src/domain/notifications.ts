@@ -9,6 +9,32 @@ export type PushEvent =
   | { kind: 'message'; messageId: number; actorId: number }
   | { kind: 'accepted' | 'finalized' | 'cancelled'; requestId: number; actorId: number };
 
+/**
+ * Queues the event's notification in the transaction that makes the change it tells of: it
+ * commits, or is lost, with the change. Any process then sends it (push/notifier.ts).
+ */
+export async function queueNotification(trx: Kysely<DB>, event: PushEvent): Promise<void> {
+  await trx
+    .insertInto('push_outbox')
+    .values({
+      kind: event.kind,
+      request_id: event.kind === 'message' ? null : event.requestId,
+      message_id: event.kind === 'message' ? event.messageId : null,
+      actor_id: event.actorId,
+    })
+    .execute();
+}
+
+const KINDS = new Set<string>(['request', 'message', 'accepted', 'finalized', 'cancelled']);
+
+/** The event a queued row tells of; null for a row this version cannot read. */
+export function queuedEvent(row: { kind: string; request_id: number | null; message_id: number | null; actor_id: number }): PushEvent | null {
+  if (!KINDS.has(row.kind)) return null;
+  if (row.kind === 'message') return row.message_id === null ? null : { kind: 'message', messageId: row.message_id, actorId: row.actor_id };
+  if (row.request_id === null) return null;
+  return { kind: row.kind as Exclude<PushEvent['kind'], 'message'>, requestId: row.request_id, actorId: row.actor_id };
+}
+
 /** Longest piece of a message shown in its notification. */
 const PREVIEW = 140;
 

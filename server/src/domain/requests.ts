@@ -6,6 +6,7 @@ import { loadServiceRecords, type ServiceRecord } from './service-records.js';
 import { categoryServiceIds } from './services.js';
 import { userSummary, type UserSummary } from './users.js';
 import { storeValuation, type Rating } from './valuations.js';
+import { queueNotification } from './notifications.js';
 import {
   addMessage,
   ensureThread,
@@ -262,7 +263,10 @@ export async function createRequest(db: Database, callerId: number, serviceId: n
     const existing = open.get(serviceId);
     if (existing !== undefined) return { id: existing, created: false };
     const row = await insertOpenRequest(trx, callerId, serviceId);
-    if (row) return { id: row.id, created: true };
+    if (row) {
+      await queueNotification(trx, { kind: 'request', requestId: row.id, actorId: callerId });
+      return { id: row.id, created: true };
+    }
     const raced = (await openRequestIds(trx, callerId, [serviceId])).get(serviceId);
     if (raced === undefined) throw conflict('The request could not be created; try again.');
     return { id: raced, created: false };
@@ -306,6 +310,7 @@ export async function contactServices(db: Database, callerId: number, serviceIds
       };
       const threadId = await ensureThread(trx, parties);
       await addMessage(trx, threadId, parties, callerId, body);
+      await queueNotification(trx, { kind: 'request', requestId: request.id, actorId: callerId });
       created.push(request.id);
     }
     return created;
@@ -320,7 +325,11 @@ export async function contactCategory(db: Database, callerId: number, categoryId
   return contactServices(db, callerId, ids, text);
 }
 
-/** Applies a party's move to a request under a row lock, storing the rating with it. Answers the status before and after. */
+/**
+ * Applies a party's move to a request under a row lock, storing the rating with it and queueing
+ * the other party's notification of an acceptance, a finalization or a cancellation. Answers the
+ * status before and after.
+ */
 export async function moveRequest(
   db: Database,
   callerId: number,
@@ -346,6 +355,8 @@ export async function moveRequest(
       await storeValuation(trx, parties, callerId, rating);
     }
     await trx.updateTable('requests').set({ status: next.sort, updated_at: sql`now()` }).where('id', '=', requestId).execute();
+    const told = move === 'cancel' ? 'cancelled' : move === 'accept' ? 'accepted' : locked.status === AGREED ? 'finalized' : null;
+    if (told) await queueNotification(trx, { kind: told, requestId, actorId: callerId });
     return { from: locked.status, to: next.sort };
   });
 }

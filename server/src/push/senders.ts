@@ -56,10 +56,9 @@ export function webPushSubscription(hwid: string): WebPushSubscription | null {
 
 /** Push services keep an undelivered message this long. */
 const TTL_SECONDS = 24 * 60 * 60;
-const TIMEOUT_MS = 10_000;
 
 /** The Web Push protocol: the payload encrypted for the browser (aes128gcm), the request signed with our VAPID key. */
-export function webPushSender(config: Pick<ServerConfig, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushEndpointAllow'>) {
+export function webPushSender(config: Pick<ServerConfig, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushEndpointAllow' | 'pushTimeoutMs'>) {
   return {
     async send(subscription: WebPushSubscription, message: PushMessage): Promise<Delivery> {
       let details: ReturnType<typeof generateRequestDetails>;
@@ -78,7 +77,7 @@ export function webPushSender(config: Pick<ServerConfig, 'vapidPublicKey' | 'vap
         headers: details.headers as Record<string, string | number>,
         body: details.body,
         allow: config.pushEndpointAllow,
-        timeoutMs: TIMEOUT_MS,
+        timeoutMs: config.pushTimeoutMs,
       });
       if (status === 404 || status === 410) return 'gone';
       if (status < 200 || status > 299) throw new PushFailure(`the push service answered ${status}`, status);
@@ -88,7 +87,7 @@ export function webPushSender(config: Pick<ServerConfig, 'vapidPublicKey' | 'vap
 }
 
 /** The push vendor's HTTP interface: one message to one device. */
-export function vendorSender(config: Pick<Config, 'pushApiUrl' | 'pushAppCode' | 'pushApiToken'>): PushSender {
+export function vendorSender(config: Pick<Config, 'pushApiUrl' | 'pushAppCode' | 'pushApiToken' | 'pushTimeoutMs'>): PushSender {
   return {
     async send(hwid, message) {
       const answer = await fetch(`${config.pushApiUrl}/createMessage`, {
@@ -111,7 +110,7 @@ export function vendorSender(config: Pick<Config, 'pushApiUrl' | 'pushAppCode' |
             ],
           },
         }),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(config.pushTimeoutMs),
       });
       const body = (await answer.json().catch(() => null)) as { status_code?: number } | null;
       if (!answer.ok || (body?.status_code !== undefined && body.status_code !== 200)) {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
 import {
-  AGREED,
   addCalendarEvent,
   contactCategory,
   contactServices,
@@ -17,6 +16,7 @@ import {
 } from '../domain/requests.js';
 import { MESSAGE_MAX } from '../domain/threads.js';
 import { id, line, orNull, text } from '../fields.js';
+import { NOTIFIES } from '../push/notifier.js';
 
 const ID = id();
 const TEXT = 255;
@@ -90,18 +90,16 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: number; services?: number[]; message?: string } }>(
     '/requests/',
-    { onRequest: requireUser, schema: { body: createBody } },
+    { onRequest: requireUser, schema: { body: createBody }, config: NOTIFIES },
     async (request, reply) => {
       const me = callerId(request);
       const body = request.body;
       if (body.services !== undefined) {
         if (body.id !== undefined) throw badRequest('Send either a service id or a list of services, not both.');
         const created = await contactServices(db, me, body.services, body.message ?? '');
-        for (const requestId of created) request.notify({ kind: 'request', requestId, actorId: me });
         return reply.status(201).send({ created: created.length, requests: created });
       }
       const { id, created } = await createRequest(db, me, body.id!);
-      if (created) request.notify({ kind: 'request', requestId: id, actorId: me });
       const detail = await loadRequestDetail(db, id, me);
       return reply.status(created ? 201 : 200).send(detail);
     },
@@ -109,34 +107,30 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: number; message: string } }>(
     '/requests/categories',
-    { onRequest: requireUser, schema: { body: categoryContactBody } },
+    { onRequest: requireUser, schema: { body: categoryContactBody }, config: NOTIFIES },
     async (request, reply) => {
       const me = callerId(request);
       const created = await contactCategory(db, me, request.body.id, request.body.message);
-      for (const requestId of created) request.notify({ kind: 'request', requestId, actorId: me });
       return reply.status(201).send({ created: created.length, requests: created });
     },
   );
 
   app.put<{ Params: IdParams; Body: { score?: number | null; comment?: string | null } | null }>(
     '/requests/:id',
-    { onRequest: requireUser, schema: { params: idParams, body: changeBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: changeBody }, config: NOTIFIES },
     async (request) => {
       const me = callerId(request);
       const body = request.body ?? {};
       const move = moveOfChange(body);
       const rating = move === 'rate' ? { score: body.score!, comment: body.comment ?? null } : undefined;
-      const change = await moveRequest(db, me, request.params.id, move, rating);
-      const kind = move === 'accept' ? 'accepted' : change.from === AGREED ? 'finalized' : null;
-      if (kind) request.notify({ kind, requestId: request.params.id, actorId: me });
+      await moveRequest(db, me, request.params.id, move, rating);
       return loadRequestRecord(db, request.params.id, me);
     },
   );
 
-  app.delete<{ Params: IdParams }>('/requests/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: IdParams }>('/requests/:id', { onRequest: requireUser, schema: { params: idParams }, config: NOTIFIES }, async (request) => {
     const me = callerId(request);
     await moveRequest(db, me, request.params.id, 'cancel');
-    request.notify({ kind: 'cancelled', requestId: request.params.id, actorId: me });
     return loadRequestRecord(db, request.params.id, me);
   });
 

@@ -14,6 +14,8 @@ import {
   threadForCaller,
 } from '../domain/threads.js';
 import { id, text } from '../fields.js';
+import { queueNotification } from '../domain/notifications.js';
+import { NOTIFIES } from '../push/notifier.js';
 import { conversationCommitsOf } from '../db/database.js';
 import { OpenedThreads } from '../domain/opened-threads.js';
 
@@ -74,23 +76,23 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { text: string; request_id: number } }>(
     '/threads/',
-    { onRequest: requireUser, schema: { body: newThreadBody } },
+    { onRequest: requireUser, schema: { body: newThreadBody }, config: NOTIFIES },
     async (request, reply) => {
       const me = callerId(request);
       const { threadId, messageId } = await db.transaction().execute(async (trx) => {
         const parties = await partiesForCaller(trx, request.body.request_id, me);
         const threadId = await ensureThread(trx, parties);
         const messageId = await addMessage(trx, threadId, parties, me, request.body.text);
+        await queueNotification(trx, { kind: 'message', messageId, actorId: me });
         return { threadId, messageId };
       });
-      request.notify({ kind: 'message', messageId, actorId: me });
       return reply.status(201).send(await messageAnswer(threadId, messageId, true));
     },
   );
 
   app.post<{ Params: IdParams; Body: { text: string; request_id?: number | null } }>(
     '/threads/:id/messages',
-    { onRequest: requireUser, schema: { params: idParams, body: messageBody } },
+    { onRequest: requireUser, schema: { params: idParams, body: messageBody }, config: NOTIFIES },
     async (request, reply) => {
       const me = callerId(request);
       const threadId = request.params.id;
@@ -100,9 +102,10 @@ const routes: FastifyPluginAsync = async (app) => {
         if (requestId !== undefined && requestId !== null && requestId !== parties.requestId) {
           throw badRequest('request_id does not belong to this thread.');
         }
-        return addMessage(trx, threadId, parties, me, request.body.text);
+        const messageId = await addMessage(trx, threadId, parties, me, request.body.text);
+        await queueNotification(trx, { kind: 'message', messageId, actorId: me });
+        return messageId;
       });
-      request.notify({ kind: 'message', messageId, actorId: me });
       return reply.status(201).send(await messageAnswer(threadId, messageId, false));
     },
   );

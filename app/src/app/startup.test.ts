@@ -8,6 +8,8 @@ import { AppConfig } from './core/config';
 import { Language, languageOf } from './core/language';
 import { SETTINGS_ELEMENT_ID, StartUp, loadSettings } from './startup';
 import { TokenStore } from './core/token.store';
+import { Pushwoosh } from './push/pushwoosh';
+import { Platform } from '@ionic/angular/platform';
 import { fakeJwt, secondsFromNow } from './core/testing';
 
 @Component({ template: '' })
@@ -85,6 +87,27 @@ describe('start-up', () => {
     if (token) TestBed.inject(TokenStore).set(token);
     await TestBed.inject(Router).navigateByUrl('/anywhere');
     expect(state.isAuthenticated()).toBe(flag);
+  });
+  it('starts the push adapter once the first screen is shown, while the language switch goes ahead at ready', async () => {
+    const init = vi.fn();
+    TestBed.overrideProvider(Pushwoosh, { useValue: { init } });
+    TestBed.overrideProvider(Platform, { useValue: { ready: () => Promise.resolve('dom') } });
+    TestBed.inject(StartUp).run();
+    await vi.waitFor(() => expect(used).toEqual(['en']));
+    expect(init).not.toHaveBeenCalled();
+    await TestBed.inject(Router).navigateByUrl('/categories');
+    await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
+  });
+
+  it('starts the push adapter also when the first navigation fails', async () => {
+    const init = vi.fn();
+    TestBed.overrideProvider(Pushwoosh, { useValue: { init } });
+    TestBed.overrideProvider(Platform, { useValue: { ready: () => Promise.resolve('dom') } });
+    TestBed.inject(StartUp).run();
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: '**', component: Blank, canActivate: [() => Promise.reject(new Error('no data'))] }]);
+    await router.navigateByUrl('/categories').catch(() => false);
+    await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { PhoneDevice } from './platform/device';
@@ -52,8 +52,11 @@ export class StartUp {
   private readonly device = inject(PhoneDevice);
   private readonly push = inject(Pushwoosh);
   private readonly injector = inject(Injector);
+  /** Settles once the first screen has been drawn (or its navigation has failed). */
+  private firstScreen: Promise<void> = Promise.resolve();
 
   run(): void {
+    this.firstScreen = firstScreenShown(this.router);
     void this.platform.ready().then(() => this.whenReady());
     this.watchAuthentication();
     this.overlay.listen();
@@ -88,7 +91,9 @@ export class StartUp {
     if (this.device.hasKeyboard()) void this.device.setUpKeyboard().catch(() => undefined);
     if (this.device.hasStatusBar()) void this.device.setDefaultStatusBar().catch(() => undefined);
     void this.switchLanguage();
-    this.push.init();
+    // The push adapter's code and its work wait for the first screen's paint; nothing on that
+    // screen depends on it, and the language switch does not wait for it.
+    void this.firstScreen.then(() => this.push.init());
   }
 
   /** The phone's language, when the catalogue has it; otherwise the interface stays as it is. */
@@ -106,6 +111,26 @@ export class StartUp {
       console.log('ERROR -> ' + describe(failure));
     }
   }
+}
+
+/** Settles after the frame that shows the end of the router's first navigation, whatever its outcome. */
+export function firstScreenShown(router: Router): Promise<void> {
+  return new Promise((done) => {
+    const watch = router.events
+      .pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError))
+      .subscribe(() => {
+        watch.unsubscribe();
+        afterNextPaint().then(done);
+      });
+  });
+}
+
+/** A task queued from a frame callback runs after that frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(done, 0);
+    else requestAnimationFrame(() => setTimeout(done, 0));
+  });
 }
 
 function describe(failure: unknown): string {

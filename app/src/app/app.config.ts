@@ -1,9 +1,12 @@
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   inject,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   RedirectCommand,
@@ -13,7 +16,8 @@ import {
   withComponentInputBinding,
   withNavigationErrorHandler,
 } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
@@ -23,11 +27,29 @@ import { StateReuseStrategy } from './core/route-reuse';
 import { StartUp, loadSettings } from './startup';
 import { UI_DEFAULTS } from './core/ui-defaults';
 
+/**
+ * The toolkit's Angular provider without its modal and popover controllers: those would bring
+ * both windows' code into the first download, which the grid never uses. Screens that open a
+ * window get the modal controller from `core/modal-controller` when they are loaded.
+ */
+function provideToolkit(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The toolkit's custom-element build has no hydration step to wait for.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // Material mode: navigation bar titles on the left, square checkboxes.
-    provideIonicAngular({ mode: 'md', animated: true, swipeBackEnabled: false }),
+    provideToolkit({ mode: 'md', animated: true, swipeBackEnabled: false }),
     // The request hook runs ahead of the token attachment; cached answers skip both.
     provideHttpClient(withInterceptors([answerCache, requestHook, tokenAttachment, unauthorizedRule])),
     provideTranslateService({

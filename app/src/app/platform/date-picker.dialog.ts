@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { DatePickerOptions, PICKED, monthWeeks, pickerDateText, startOfDay, weekdayColumns } from './pickers';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../core/modal-controller';
 
 /** Our date picker: one month at a time, days before the earliest day greyed out. */
 @Component({

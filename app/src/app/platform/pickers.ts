@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../core/modal-controller';
 import type { PopupHolder } from '../widgets/screen-windows';
 
 export interface DatePickerOptions {

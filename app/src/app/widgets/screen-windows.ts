@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../core/modal-controller';
 import type { ModalOptions } from '@ionic/angular/common';
 
 /** A window or popup of the toolkit, as far as showing and closing it goes. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../../core/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PublicProfile, Service } from '../../core/records';
 import { fakeModals, screenController } from '../../core/testing';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '../../core/modal-controller';
 import { FakeMapView, FakeMaps } from '../../platform/maps';
 import { AREA_GREEN, DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, PreviewName } from './area-maps';
 import { AreaSetup, AreaState } from './area-state';

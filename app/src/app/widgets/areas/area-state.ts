@@ -1,5 +1,5 @@
 import { DestroyRef, Signal, Type, WritableSignal, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../../core/modal-controller';
 import { DrawingMode, DrawingTool, MapAdapter, MapPolygon, MapView } from '../../platform/maps';
 import { AreaHelp } from './area-help.component';
 import { DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, MapName, PREVIEWS, PreviewDef, PreviewName } from './area-maps';

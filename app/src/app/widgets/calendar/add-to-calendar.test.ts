@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '../../core/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Language } from '../../core/language';
 import { CalendarEventBody } from '../../core/records';

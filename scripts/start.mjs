@@ -3,10 +3,26 @@
 // that build. Settings pass through the environment (see README); signals reach the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT || '8100';
+
+// A taken port is said in one line before the build and the banner; the server says the same
+// should the port be taken in between.
+const portTaken = await new Promise((done) => {
+  const probe = createServer();
+  probe.once('error', (err) => done(err.code === 'EADDRINUSE'));
+  probe.listen(Number(port), host, () => probe.close(() => done(false)));
+});
+if (portTaken) {
+  console.error(`Port ${port} is already in use on ${host}: stop the program using it, or choose another port with the PORT setting (for example PORT=${Number(port) + 1}).`);
+  process.exit(1);
+}
+
 const buildDir = join(root, 'app', 'dist', 'browser');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -20,8 +36,6 @@ if (!process.env.APP_DIR && !existsSync(join(buildDir, 'index.html'))) {
 }
 
 const env = { ...process.env, APP_DIR: process.env.APP_DIR || buildDir };
-const host = env.HOST || '127.0.0.1';
-const port = env.PORT || '8100';
 
 function printBanner() {
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

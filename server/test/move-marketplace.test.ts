@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
 import { formatAreaString } from '../src/domain/areas.js';
 import { checkMove, moveMarketplace, moveSucceeded } from '../src/marketplace-move.js';
 import { createThrowawayDatabase, type ThrowawayDatabase } from './throwaway-database.js';
@@ -224,6 +227,35 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('moving an embedded marketplace 
     expect(second.stdout).toBe('');
     expect(second.stderr.trim().split('\n')).toEqual([expect.stringContaining('already holds a marketplace')]);
     expect(await count()).toEqual(held);
+  });
+
+  it('leaves the target empty when the move fails midway, so it can be run again', async () => {
+    // A table added by hand to the embedded database has no counterpart on the migrated target.
+    const dir = mkdtempSync(join(tmpdir(), 'quorvo-move-odd-'));
+    const fresh = await createThrowawayDatabase(process.env.TEST_DATABASE_URL!, 'quorvo_move_fail');
+    try {
+      const embedded = await openDatabase({ dataDir: dir });
+      await migrate(embedded);
+      await sql`create table notes (id serial primary key, body text)`.execute(embedded);
+      await embedded.destroy();
+      const failed = runMove(dir, fresh.url);
+      expect(failed.status).toBe(1);
+      expect(failed.stderr).toContain('table notes differs between the two databases');
+      const c = new pg.Client({ connectionString: fresh.url });
+      await c.connect();
+      try {
+        const left = await c.query(
+          `select count(*)::int as n from pg_class k join pg_namespace n on n.oid = k.relnamespace where n.nspname = 'public' and k.relkind in ('r', 'S')`,
+        );
+        const functions = await c.query(`select count(*)::int as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`);
+        expect([left.rows[0].n, functions.rows[0].n]).toEqual([0, 0]);
+      } finally {
+        await c.end();
+      }
+    } finally {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('finds a changed, a missing and an extra row, and a sequence set back', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_AREA_VERTICES,
+  type LatLng,
   areaCentre,
   formatAreaString,
   formatSearchArea,
@@ -69,9 +71,18 @@ describe('AreaString', () => {
     expect(err.message).toContain('area');
   });
 
-  it('refuses more vertices than the limit', () => {
-    const points = Array.from({ length: 1001 }, (_, i) => [40 + i / 10000, -3.7 + (i % 2) / 100] as [number, number]);
-    expect(refusal(() => parseAreaString(formatAreaString(points))).statusCode).toBe(400);
+  it.each([
+    ['a stored area', (p: LatLng[]) => parseAreaString(formatAreaString(p), 'area'), 'area'],
+    ['a search area', (p: LatLng[]) => parseSearchArea(JSON.stringify(formatSearchArea(p)), 'a'), 'a'],
+  ])('takes %s of up to 100 vertices, the most a drawing needs, and refuses more naming the field', (_case, read, field) => {
+    const ring = (n: number) => Array.from({ length: n }, (_, i) => [40 + Math.cos((2 * Math.PI * i) / n) / 100, -3.7 + Math.sin((2 * Math.PI * i) / n) / 100] as LatLng);
+    expect(MAX_AREA_VERTICES).toBe(100);
+    expect(read(ring(MAX_AREA_VERTICES))).toHaveLength(MAX_AREA_VERTICES);
+    for (const n of [MAX_AREA_VERTICES + 1, 998]) {
+      const err = refusal(() => read(ring(n)));
+      expect(err.statusCode).toBe(400);
+      expect(err.message).toMatch(new RegExp(`^The field ${field} (has more than|is longer than an area of) 100 vertices`));
+    }
   });
 
   it('finds the centre of the bounding box', () => {

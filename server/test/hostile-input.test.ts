@@ -587,7 +587,7 @@ describe('hostile input', () => {
 
     it.each([
       ['three vertices', 3, 200],
-      ['900 vertices', 900, 200],
+      ['90 vertices', 90, 200],
       [`${MAX_AREA_VERTICES} vertices at full precision`, MAX_AREA_VERTICES, 200],
       ['one vertex more than accepted', MAX_AREA_VERTICES + 1, 400],
     ])('takes a search area of %s in the query', async (_case, count, status) => {
@@ -603,7 +603,7 @@ describe('hostile input', () => {
       }
       const res = await send('GET', `/api/search/services?a=${encodeURIComponent(area)}`);
       expect(res.status, res.body.slice(0, 200)).toBe(status);
-      if (status === 400) expect(JSON.parse(res.body).message).toContain('too many vertices');
+      if (status === 400) expect(JSON.parse(res.body).message).toBe(`The field a has more than ${MAX_AREA_VERTICES} vertices.`);
     });
   });
 });

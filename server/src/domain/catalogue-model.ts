@@ -3,7 +3,7 @@ import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
-import { areaBounds, type LatLng } from './areas.js';
+import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 
 /**
@@ -130,86 +130,8 @@ const DOUBLE_SLAB = 1 << 16;
 const newBytes = (n: number) => Buffer.allocUnsafeSlow(n);
 const newDoubles = (n: number) => new Float64Array(n);
 
-// ---------------------------------------------------------------------------------------------
-// Geometry, with the meaning PostgreSQL gives `polygon && polygon` and `polygon <-> point`:
-// shapes overlap when they share at least one point; the distance is 0 inside the polygon or on
-// its edge, otherwise the distance to the nearest edge.
-
-function orient(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): number {
-  const v = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
-  return v > 0 ? 1 : v < 0 ? -1 : 0;
-}
-
-function onSegment(ax: number, ay: number, bx: number, by: number, px: number, py: number): boolean {
-  return Math.min(ax, bx) <= px && px <= Math.max(ax, bx) && Math.min(ay, by) <= py && py <= Math.max(ay, by);
-}
-
-function segmentsMeet(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
-  const o1 = orient(ax, ay, bx, by, cx, cy);
-  const o2 = orient(ax, ay, bx, by, dx, dy);
-  const o3 = orient(cx, cy, dx, dy, ax, ay);
-  const o4 = orient(cx, cy, dx, dy, bx, by);
-  if (o1 !== o2 && o3 !== o4) return true;
-  return (
-    (o1 === 0 && onSegment(ax, ay, bx, by, cx, cy)) ||
-    (o2 === 0 && onSegment(ax, ay, bx, by, dx, dy)) ||
-    (o3 === 0 && onSegment(cx, cy, dx, dy, ax, ay)) ||
-    (o4 === 0 && onSegment(cx, cy, dx, dy, bx, by))
-  );
-}
-
-/** Point strictly inside (ray casting); points on an edge are handled by the callers. */
-function pointInside(px: number, py: number, pts: Float64Array): boolean {
-  let inside = false;
-  const n = pts.length / 2;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = pts[2 * i];
-    const yi = pts[2 * i + 1];
-    const xj = pts[2 * j];
-    const yj = pts[2 * j + 1];
-    if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-export function polygonsOverlap(a: Float64Array, b: Float64Array): boolean {
-  // Containment first (cheap, and the usual case for a search area over services).
-  if (pointInside(a[0], a[1], b) || pointInside(b[0], b[1], a)) return true;
-  const n = a.length / 2;
-  const m = b.length / 2;
-  for (let i = 0; i < n; i++) {
-    const i2 = (i + 1) % n;
-    for (let j = 0; j < m; j++) {
-      const j2 = (j + 1) % m;
-      if (segmentsMeet(a[2 * i], a[2 * i + 1], a[2 * i2], a[2 * i2 + 1], b[2 * j], b[2 * j + 1], b[2 * j2], b[2 * j2 + 1])) return true;
-    }
-  }
-  return false;
-}
-
-function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
-  const qx = ax + t * dx - px;
-  const qy = ay + t * dy - py;
-  return qx * qx + qy * qy;
-}
-
-/** Squared distance from a point to a polygon (0 inside or on an edge): same order as `<->`. */
-export function polygonDistance2(px: number, py: number, pts: Float64Array): number {
-  if (pointInside(px, py, pts)) return 0;
-  const n = pts.length / 2;
-  let best = Infinity;
-  for (let i = 0; i < n; i++) {
-    const i2 = (i + 1) % n;
-    const d = segmentDistance2(px, py, pts[2 * i], pts[2 * i + 1], pts[2 * i2], pts[2 * i2 + 1]);
-    if (d < best) best = d;
-  }
-  return best;
-}
+// The area tests live with the areas; lists and searches here call them.
+export { polygonDistance2, polygonsOverlap };
 
 /** Reads PostgreSQL's polygon text "((x,y),(x,y),...)". */
 function readPolygon(text: string): Float64Array {

@@ -1,0 +1,116 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { polygonDistance2, polygonsOverlap, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+/** A comb along one axis: `teeth` teeth a quarter of the pitch wide, 4 vertices each. */
+function comb(teeth: number, from: number, to: number, base: number, tip: number, shift = 0, swap = false): LatLng[] {
+  const pitch = (to - from) / teeth;
+  const w = pitch / 4;
+  const spine = base - Math.sign(tip - base) * 0.01;
+  const pts: LatLng[] = [[spine, from + shift]];
+  for (let i = 0; i < teeth; i++) {
+    const a = from + shift + i * pitch;
+    pts.push([tip, a], [tip, a + w]);
+    if (i < teeth - 1) pts.push([base, a + w], [base, a + pitch]);
+  }
+  pts.push([spine, from + shift + (teeth - 1) * pitch + w]);
+  return swap ? pts.map(([x, y]) => [y, x] as LatLng) : pts;
+}
+
+/** Turns points by `deg` degrees around (cx, cy). */
+function turn(pts: LatLng[], deg: number, cx = 0, cy = 0): LatLng[] {
+  const r = (deg * Math.PI) / 180;
+  return pts.map(([x, y]) => [cx + (x - cx) * Math.cos(r) - (y - cy) * Math.sin(r), cy + (x - cx) * Math.sin(r) + (y - cy) * Math.cos(r)] as LatLng);
+}
+
+function star(points: number, cx: number, cy: number, outer: number, inner: number, phase = 0): LatLng[] {
+  return Array.from({ length: points * 2 }, (_, i) => {
+    const angle = phase + (Math.PI * i) / points;
+    const r = i % 2 === 0 ? outer : inner;
+    return [cx + r * Math.cos(angle), cy + r * Math.sin(angle)] as LatLng;
+  });
+}
+
+const square = (x: number, y: number, size: number): LatLng[] => [
+  [x, y],
+  [x + size, y],
+  [x + size, y + size],
+  [x, y + size],
+];
+
+// Shapes where the shortcuts of the test could go wrong: teeth in each other's gaps (nothing
+// meets), teeth touching or crossing at one place only, shapes turned off the axes, shared
+// vertices and edges, edges along the sweep axis.
+const PAIRS: Array<[string, LatLng[], LatLng[]]> = [
+  ['combs with their teeth in each other gaps', comb(25, 0, 1, 0.1, 1), comb(25, 0, 1, 0.9, 0.05, 0.5 / 25)],
+  ['the same, along the other axis', comb(25, 0, 1, 0.1, 1, 0, true), comb(25, 0, 1, 0.9, 0.05, 0.5 / 25, true)],
+  ['the same, turned 45 degrees', turn(comb(25, 0, 1, 0.1, 1), 45), turn(comb(25, 0, 1, 0.9, 0.05, 0.5 / 25), 45)],
+  ['the same, turned 30 degrees', turn(comb(24, 0, 1, 0.1, 1), 30), turn(comb(24, 0, 1, 0.9, 0.05, 0.5 / 24), 30)],
+  ['combs whose last teeth touch edge to edge', comb(25, 0, 1, 0.1, 1), comb(25, 0, 1, 0.9, 0.05, 0.75 / 25)],
+  ['combs crossing at one tooth tip only', comb(25, 0, 1, 0.1, 1), [...comb(25, 0, 1, 0.9, 0.05, 0.5 / 25).slice(0, -1), [0.5, 1.2]]],
+  ['a small square in a gap', comb(25, 0, 1, 0.1, 1), square(0.5, 0.4 / 25 + 0.001, 0.005)],
+  ['a small square inside a tooth', comb(25, 0, 1, 0.1, 1), square(0.5, 0.001, 0.005)],
+  ['interleaved stars', star(50, 0, 0, 1, 0.5), star(50, 0, 0, 1, 0.5, Math.PI / 50)],
+  ['a star in a ring of squares', star(50, 0, 0, 0.4, 0.2), square(0.45, -0.05, 0.1)],
+  ['squares sharing one corner', square(0, 0, 1), square(1, 1, 1)],
+  ['squares sharing an edge', square(0, 0, 1), square(1, 0, 1)],
+  // Not closer: PostgreSQL counts points within 1e-6 of each other as equal.
+  ['squares a little apart', square(0, 0, 1), square(1.001, 0, 1)],
+  ['thin shapes along the axis', [[0, 0], [1, 0], [1, 0.000001]], [[0.5, 0.0000005], [0.5, 1], [0.6, 1]]],
+  ['a square over a star point', star(6, 0, 0, 1, 0.3), square(0.95, -0.01, 0.2)],
+];
+
+describe('area geometry on many vertices', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  const flat = (p: LatLng[]) => Float64Array.from(p.flat());
+  const theDatabase = async (pairs: Array<[LatLng[], LatLng[], LatLng]>) =>
+    (
+      await sql<{ i: number; overlap: boolean; distance: number }>`
+        select i, a::polygon && b::polygon as overlap, a::polygon <-> point(x, y) as distance
+        from (values ${sql.join(pairs.map(([a, b, [x, y]], i) => sql`(${i}::int, ${toPolygonText(a)}::text, ${toPolygonText(b)}::text, ${x}::float8, ${y}::float8)`))}) v(i, a, b, x, y)
+        order by i`.execute(s.app.db)
+    ).rows;
+
+  it('overlap agrees with PostgreSQL on combs, stars and shapes that only touch, either way round', async () => {
+    const pairs = PAIRS.flatMap(([, a, b]): Array<[LatLng[], LatLng[], LatLng]> => [
+      [a, b, [0.5, 0.5]],
+      [b, a, [0.5, 0.5]],
+    ]);
+    const rows = await theDatabase(pairs);
+    const outcomes = rows.map((row) => [PAIRS[row.i >> 1][0], polygonsOverlap(flat(pairs[row.i][0]), flat(pairs[row.i][1]))]);
+    expect(outcomes).toEqual(rows.map((row) => [PAIRS[row.i >> 1][0], row.overlap]));
+    // Both outcomes occur, so the comparison means something.
+    expect(rows.filter((r) => r.overlap).length).toBeGreaterThan(4);
+    expect(rows.filter((r) => !r.overlap).length).toBeGreaterThan(4);
+  });
+
+  it('overlap and distance agree with PostgreSQL on 200 random shapes of up to 100 vertices', async () => {
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+    const shape = (): LatLng[] => {
+      const cx = rnd() * 3;
+      const cy = rnd() * 3;
+      const n = 3 + Math.floor(rnd() * 98);
+      return Array.from({ length: n }, (_, i) => {
+        const angle = (i / n) * 2 * Math.PI;
+        const r = 0.1 + rnd() * 1.2;
+        return [Math.round((cx + r * Math.cos(angle)) * 1e4) / 1e4, Math.round((cy + r * Math.sin(angle)) * 1e4) / 1e4] as LatLng;
+      });
+    };
+    const pairs = Array.from({ length: 200 }, (): [LatLng[], LatLng[], LatLng] => [shape(), shape(), [rnd() * 3, rnd() * 3]]);
+    const rows = await theDatabase(pairs);
+    for (const row of rows) {
+      const [a, b, [x, y]] = pairs[row.i];
+      expect([row.i, polygonsOverlap(flat(a), flat(b))]).toEqual([row.i, row.overlap]);
+      expect(Math.sqrt(polygonDistance2(x, y, flat(a)))).toBeCloseTo(Number(row.distance), 9);
+    }
+    expect(rows.filter((r) => r.overlap).length).toBeGreaterThan(20);
+    expect(rows.filter((r) => !r.overlap).length).toBeGreaterThan(20);
+  });
+});

@@ -2,11 +2,13 @@
 // `npx tsx bench/hostile.ts` alone.
 //
 // One server process (this file again, started with HOSTILE_ROLE=server) on the embedded
-// database holds 200 services whose areas are combs of the most vertices an area could ever be
-// stored with (older rows kept up to 1,000). This process is only the load generator. Cases:
+// database holds 200 services whose areas are combs of the most vertices an area may have
+// (MAX_AREA_VERTICES), and 200 elsewhere with combs of 1,000 vertices, as rows stored before
+// that limit was lowered may have. This process is only the load generator. Cases:
 //   - a plain request (/settings.json, 10 clients) alone: its p99 is the yardstick;
-//   - the same beside anonymous area searches whose comb-shaped area has its teeth in the gaps of
-//     every stored comb, so no area meets it and every edge pair would be looked at;
+//   - the same beside anonymous area searches whose comb-shaped area, of the most vertices a
+//     search may send, has its teeth in the gaps of every stored comb, so no area meets it and
+//     every edge pair would be looked at;
 //   - the same beside photo-route bodies of millions of `{}` (27 MB each);
 //   - a 24-megapixel photo stored through the service form: how long the server's event loop was
 //     held, the size stored against the size sent, and the p99 of serving it to 20 clients.
@@ -35,37 +37,39 @@ const OLD_AREA_LIMIT = 1000;
 
 const WEST = -3.8;
 const EAST = -3.6;
+/** Latitude of the stored combs' spine: the current limit's at 40.4, the old limit's one degree north. */
+const SOUTH = { current: 40.4, old: 41.4 };
 
 function combTeeth(vertices: number): number {
   return Math.floor(vertices / 4);
 }
 
 /** A comb of `teeth` teeth, each a quarter of the pitch wide: 4 vertices per tooth. */
-function storedComb(teeth: number): LatLng[] {
+function storedComb(teeth: number, south: number): LatLng[] {
   const pitch = (EAST - WEST) / teeth;
   const w = pitch / 4;
-  const points: LatLng[] = [[40.4, WEST]];
+  const points: LatLng[] = [[south, WEST]];
   for (let i = 0; i < teeth; i++) {
     const a = WEST + i * pitch;
-    points.push([40.5, a], [40.5, a + w]);
-    if (i < teeth - 1) points.push([40.41, a + w], [40.41, a + pitch]);
+    points.push([south + 0.1, a], [south + 0.1, a + w]);
+    if (i < teeth - 1) points.push([south + 0.01, a + w], [south + 0.01, a + pitch]);
   }
-  points.push([40.4, WEST + (teeth - 1) * pitch + w]);
+  points.push([south, WEST + (teeth - 1) * pitch + w]);
   return points;
 }
 
 /** Teeth hanging from a spine above the stored combs, each in the middle of one of their gaps. */
-function searchComb(teeth: number, storedTeeth: number): LatLng[] {
+function searchComb(teeth: number, storedTeeth: number, south: number): LatLng[] {
   const pitch = (EAST - WEST) / storedTeeth;
   const step = Math.max(1, Math.floor(storedTeeth / teeth));
   const gapStart = (i: number) => WEST + i * pitch + pitch / 4 + pitch / 4;
-  const points: LatLng[] = [[40.52, gapStart(0)]];
+  const points: LatLng[] = [[south + 0.12, gapStart(0)]];
   for (let k = 0; k < teeth; k++) {
     const a = gapStart(k * step);
-    points.push([40.42, a], [40.42, a + pitch / 4]);
-    if (k < teeth - 1) points.push([40.51, a + pitch / 4], [40.51, gapStart((k + 1) * step)]);
+    points.push([south + 0.02, a], [south + 0.02, a + pitch / 4]);
+    if (k < teeth - 1) points.push([south + 0.11, a + pitch / 4], [south + 0.11, gapStart((k + 1) * step)]);
   }
-  points.push([40.52, gapStart((teeth - 1) * step) + pitch / 4]);
+  points.push([south + 0.12, gapStart((teeth - 1) * step) + pitch / 4]);
   return points;
 }
 
@@ -87,14 +91,19 @@ async function serve(): Promise<void> {
   const app = await buildServer(config);
   const db = app.db;
   const seeded = await seedBulkServices(db, STORED_AREAS, 7);
+  const older = await seedBulkServices(db, STORED_AREAS, 8);
   // Straight into the table, as rows written under the old limit would be.
-  const comb = storedComb(combTeeth(OLD_AREA_LIMIT));
-  await db
-    .updateTable('services')
-    .set({ area: formatAreaString(comb), area_shape: sql<string>`${toPolygonText(comb)}::polygon` })
-    .where('id', '>=', seeded.serviceIds.first)
-    .where('id', '<=', seeded.serviceIds.last)
-    .execute();
+  for (const [rows, comb] of [
+    [seeded, storedComb(combTeeth(MAX_AREA_VERTICES), SOUTH.current)],
+    [older, storedComb(combTeeth(OLD_AREA_LIMIT), SOUTH.old)],
+  ] as const) {
+    await db
+      .updateTable('services')
+      .set({ area: formatAreaString(comb), area_shape: sql<string>`${toPolygonText(comb)}::polygon` })
+      .where('id', '>=', rows.serviceIds.first)
+      .where('id', '<=', rows.serviceIds.last)
+      .execute();
+  }
   const category = await db.selectFrom('categories').select(['id', 'parent_id']).where('parent_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
   const token = await signToken(app.config.jwtSecret, { id: seeded.providerIds[0], username: 'hostile', image: null });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -190,18 +199,26 @@ async function run(): Promise<void> {
     const alone = await plain();
     rows.push(`plain request alone: p99 ${ms(alone.latency.p99)}, ${alone.requests.average.toFixed(0)} req/s`);
 
-    const storedTeeth = combTeeth(OLD_AREA_LIMIT);
-    const sentTeeth = combTeeth(Math.min(OLD_AREA_LIMIT, MAX_AREA_VERTICES));
-    const area = searchComb(sentTeeth, storedTeeth);
-    const searchPath = `/api/search/services?a=${encodeURIComponent(JSON.stringify(formatSearchArea(area)))}`;
-    const [besideSearch, search] = await Promise.all([plain(), autocannon({ url: `${url}${searchPath}`, connections: HOSTILE_CLIENTS, duration: SECONDS })]);
-    rows.push(
-      `area search, ${area.length}-vertex comb against ${STORED_AREAS} stored ${storedComb(storedTeeth).length}-vertex combs, ${HOSTILE_CLIENTS} clients: ` +
-        `p50 ${ms(search.latency.p50)}, p99 ${ms(search.latency.p99)}, answers ${statuses(search)}; ` +
-        `plain beside it: ${beside(besideSearch, alone)}`,
-    );
+    const sentTeeth = combTeeth(MAX_AREA_VERTICES);
+    const combs = [
+      ['', combTeeth(MAX_AREA_VERTICES), SOUTH.current],
+      [' (rows from before the limit)', combTeeth(OLD_AREA_LIMIT), SOUTH.old],
+    ] as const;
+    for (const [label, storedTeeth, south] of MAX_AREA_VERTICES < OLD_AREA_LIMIT ? combs : combs.slice(0, 1)) {
+      const area = searchComb(sentTeeth, storedTeeth, south);
+      const searchPath = `/api/search/services?a=${encodeURIComponent(JSON.stringify(formatSearchArea(area)))}`;
+      await server.ask('loopReset');
+      const [besideSearch, search] = await Promise.all([plain(), autocannon({ url: `${url}${searchPath}`, connections: HOSTILE_CLIENTS, duration: SECONDS })]);
+      const held = (await server.ask('loopMax')) as number;
+      rows.push(
+        `area search, ${area.length}-vertex comb against ${STORED_AREAS} stored ${storedComb(storedTeeth, south).length}-vertex combs${label}, ${HOSTILE_CLIENTS} clients: ` +
+          `p50 ${ms(search.latency.p50)}, p99 ${ms(search.latency.p99)}, answers ${statuses(search)}, server's event loop held up to ${ms(held)}; ` +
+          `plain beside it: ${beside(besideSearch, alone)}`,
+      );
+    }
 
     const wide = `{"images":[${'{},'.repeat(9_000_000 - 1)}{}]}`;
+    await server.ask('loopReset');
     const [besideWide, wideRun] = await Promise.all([
       plain(),
       autocannon({
@@ -213,7 +230,7 @@ async function run(): Promise<void> {
     ]);
     rows.push(
       `wide body, ${(wide.length / 1e6).toFixed(0)} MB of {} to the photo route, ${Math.min(2, HOSTILE_CLIENTS)} clients: ` +
-        `p50 ${ms(wideRun.latency.p50)}, p99 ${ms(wideRun.latency.p99)}, answers ${statuses(wideRun)}; ` +
+        `p50 ${ms(wideRun.latency.p50)}, p99 ${ms(wideRun.latency.p99)}, answers ${statuses(wideRun)}, server's event loop held up to ${ms((await server.ask('loopMax')) as number)}; ` +
         `plain beside it: ${beside(besideWide, alone)}`,
     );
 

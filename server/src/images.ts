@@ -15,6 +15,15 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_INPUT_PIXELS = 25_000_000;
 
 /**
+ * Longest side of a stored photo. The app sends 800 px wide; twice that is sharp on any phone's
+ * screen, and a camera's 6000 px would cost every visitor megabytes for nothing.
+ */
+export const MAX_PHOTO_SIDE = 1600;
+
+/** JPEG qualities tried in turn, until the stored photo is no larger than the one sent. */
+const QUALITIES = [82, 70, 55, 40, 25];
+
+/**
  * A stored name is a plain file name: letters, digits, "-" and "_", then an image extension.
  * Anything else (slashes, "..", NUL) is no name we could have given.
  */
@@ -50,8 +59,12 @@ export function decodeBase64(text: string, field = 'image'): Buffer {
 }
 
 /**
- * Checks that the bytes are a real JPEG and re-encodes them. Orientation is applied to the
- * pixels, and sharp writes no metadata unless asked, so EXIF (GPS included), ICC and XMP are gone.
+ * Checks that the bytes are a real JPEG and re-encodes them, scaled down to `MAX_PHOTO_SIDE` on
+ * the longer side when larger. Orientation is applied to the pixels, and sharp writes no metadata
+ * unless asked, so EXIF (GPS included), ICC and XMP are gone. The stored photo is never larger
+ * than the one sent: the quality steps down until it fits, and only a picture too small to shrink
+ * at all (a few hundred bytes) keeps the smallest re-encoding found. The work runs on sharp's
+ * threads, not the one that serves requests.
  */
 export async function reencodeJpeg(bytes: Buffer, field = 'image'): Promise<Buffer> {
   if (bytes.length > MAX_IMAGE_BYTES) throw badRequest(`The field ${field} is larger than 5 MB.`);
@@ -63,10 +76,20 @@ export async function reencodeJpeg(bytes: Buffer, field = 'image'): Promise<Buff
   }
   if (format !== 'jpeg') throw badRequest(`The field ${field} must be a JPEG picture.`);
   try {
-    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+    // Decoded, turned and scaled once; each quality only encodes.
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
-      .jpeg({ quality: 82, mozjpeg: false })
-      .toBuffer();
+      .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    let best: Buffer | null = null;
+    for (const quality of QUALITIES) {
+      const out = await sharp(data, raw).jpeg({ quality, mozjpeg: false }).toBuffer();
+      if (!best || out.length < best.length) best = out;
+      if (out.length <= bytes.length) break;
+    }
+    return best!;
   } catch {
     throw badRequest(`The field ${field} is not a readable picture.`);
   }

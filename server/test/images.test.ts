@@ -98,6 +98,34 @@ describe('storing a photo', () => {
     expect(err.statusCode).toBe(400);
   });
 
+  /** A photo with detail (grain over gradients), so it weighs what a camera's does per pixel. */
+  async function detailed(width: number, height: number, quality: number, orientation?: number): Promise<Buffer> {
+    const raw = Buffer.alloc(width * height * 3);
+    let seed = 7;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      raw[i] = ((i % (width * 3)) / 12 + (seed >>> 27)) & 0xff;
+    }
+    const image = sharp(raw, { raw: { width, height, channels: 3 } });
+    return (orientation ? image.withMetadata({ orientation }) : image).jpeg({ quality }).toBuffer();
+  }
+
+  it.each([
+    ['a camera photo, landscape', 3000, 2000, 90, undefined, [1600, 1067]],
+    ['a camera photo, portrait', 2000, 3000, 90, undefined, [1067, 1600]],
+    ['a camera photo turned by its EXIF orientation', 3000, 2000, 90, 6, [1067, 1600]],
+    ['exactly the largest side', 1600, 900, 90, undefined, [1600, 900]],
+    ['what the app sends', 800, 600, 90, undefined, [800, 600]],
+    ['a photo compressed harder than we would', 1200, 900, 30, undefined, [1200, 900]],
+    ['a tiny picture', 20, 10, 75, undefined, [20, 10]],
+  ])('stores %s at most 1600 px on its longer side and no larger than sent', async (_case, width, height, quality, orientation, size) => {
+    const sent = await detailed(width, height, quality, orientation);
+    const stored = (await storedImage(server.app, 'service', await storePhoto('service', sent.toString('base64'))))!;
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
+    expect(stored.length).toBeLessThanOrEqual(sent.length);
+  });
+
   it('refuses more than 5 MB decoded before decoding it', () => {
     const big = Buffer.alloc(MAX_IMAGE_BYTES + 1, 1).toString('base64');
     expect(() => decodeBase64(big)).toThrow(/5 MB/);

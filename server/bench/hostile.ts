@@ -4,7 +4,10 @@
 // One server process (this file again, started with HOSTILE_ROLE=server) on the embedded
 // database holds 200 services whose areas are combs of the most vertices an area may have
 // (MAX_AREA_VERTICES), and 200 elsewhere with combs of 1,000 vertices, as rows stored before
-// that limit was lowered may have. This process is only the load generator. Cases:
+// that limit was lowered may have. This process generates the plain load and reports; the hostile
+// load comes from a process of its own (HOSTILE_ROLE=load), so neither client slows the other.
+// Hostile clients send at most BENCH_HOSTILE_RATE requests a second between them (10), or as
+// fast as answers come with BENCH_HOSTILE_RATE=0. Cases:
 //   - a plain request (/settings.json, 10 clients) alone: its p99 is the yardstick;
 //   - the same beside anonymous area searches whose comb-shaped area, of the most vertices a
 //     search may send, has its teeth in the gaps of every stored comb, so no area meets it and
@@ -27,6 +30,7 @@ import { MAX_AREA_VERTICES, formatAreaString, formatSearchArea, toPolygonText, t
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const HOSTILE_CLIENTS = Number(process.env.BENCH_HOSTILE_CLIENTS ?? 4);
+const HOSTILE_RATE = Number(process.env.BENCH_HOSTILE_RATE ?? 10);
 const STORED_AREAS = 200;
 /** The most vertices a stored area could have before the limit was lowered. */
 const OLD_AREA_LIMIT = 1000;
@@ -138,6 +142,38 @@ async function serve(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Hostile load role: one autocannon run, its options in, its result out.
+
+type LoadOptions = Parameters<typeof autocannon>[0] & { overallRate?: number };
+
+function load(): void {
+  process.once('message', (options: LoadOptions) => {
+    autocannon(options).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (err: unknown) => process.send!({ error: String(err) }, () => process.exit(1)),
+    );
+  });
+  process.send!({ ready: true });
+}
+
+/** Runs hostile load from a process of its own, at the hostile rate. */
+function hostileLoad(options: LoadOptions): Promise<Result> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, HOSTILE_ROLE: 'load' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((done, fail) => {
+    child.on('message', (m: Result & { ready?: boolean; error?: string }) => {
+      if (m.ready) child.send({ ...options, ...(HOSTILE_RATE > 0 ? { overallRate: HOSTILE_RATE } : {}) });
+      else if (m.error) fail(new Error(m.error));
+      else done(m);
+    });
+    child.once('exit', (code) => code !== 0 && fail(new Error(`hostile load exited with ${code}`)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // Load generator role
 
 interface Ready {
@@ -208,7 +244,7 @@ async function run(): Promise<void> {
       const area = searchComb(sentTeeth, storedTeeth, south);
       const searchPath = `/api/search/services?a=${encodeURIComponent(JSON.stringify(formatSearchArea(area)))}`;
       await server.ask('loopReset');
-      const [besideSearch, search] = await Promise.all([plain(), autocannon({ url: `${url}${searchPath}`, connections: HOSTILE_CLIENTS, duration: SECONDS })]);
+      const [besideSearch, search] = await Promise.all([plain(), hostileLoad({ url: `${url}${searchPath}`, connections: HOSTILE_CLIENTS, duration: SECONDS })]);
       const held = (await server.ask('loopMax')) as number;
       rows.push(
         `area search, ${area.length}-vertex comb against ${STORED_AREAS} stored ${storedComb(storedTeeth, south).length}-vertex combs${label}, ${HOSTILE_CLIENTS} clients: ` +
@@ -221,7 +257,7 @@ async function run(): Promise<void> {
     await server.ask('loopReset');
     const [besideWide, wideRun] = await Promise.all([
       plain(),
-      autocannon({
+      hostileLoad({
         url: `${url}/api/services/`,
         connections: Math.min(2, HOSTILE_CLIENTS),
         duration: SECONDS,
@@ -265,7 +301,8 @@ async function run(): Promise<void> {
     await server.ask('close').catch(() => undefined);
     rmSync(scratch, { recursive: true, force: true });
   }
-  console.log(`\nHostile requests (${SECONDS} s per case, embedded database):`);
+  const pace = HOSTILE_RATE > 0 ? `hostile clients at ${HOSTILE_RATE} requests/s in all` : 'hostile clients as fast as answered';
+  console.log(`\nHostile requests (${SECONDS} s per case, embedded database, ${pace}):`);
   for (const row of rows) console.log(`  ${row}`);
 }
 
@@ -288,4 +325,5 @@ async function bigPhoto(): Promise<Buffer> {
 }
 
 if (process.env.HOSTILE_ROLE === 'server') await serve();
+else if (process.env.HOSTILE_ROLE === 'load') load();
 else await run();

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -249,6 +249,36 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('moving an embedded marketplace 
         );
         const functions = await c.query(`select count(*)::int as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`);
         expect([left.rows[0].n, functions.rows[0].n]).toEqual([0, 0]);
+      } finally {
+        await c.end();
+      }
+    } finally {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('adds the key and image files an earlier version left in DATA_DIR', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvo-move-earlier-'));
+    const fresh = await createThrowawayDatabase(process.env.TEST_DATABASE_URL!, 'quorvo_move_earlier');
+    try {
+      const embedded = await openDatabase({ dataDir: dir });
+      await migrate(embedded);
+      await embedded.destroy();
+      writeFileSync(join(dir, 'jwt-secret'), 'an-earlier-secret-kept-in-a-file\n');
+      const photo = Buffer.from(await jpegBase64('#123456'), 'base64');
+      mkdirSync(join(dir, 'images', 'service'), { recursive: true });
+      writeFileSync(join(dir, 'images', 'service', 'aaaabbbbccccddddeeeeffff00001111.jpg'), photo);
+      const moved = runMove(dir, fresh.url);
+      expect(moved.status, moved.stdout + moved.stderr).toBe(0);
+      expect(moved.stdout).toContain('Key files of an earlier version adopted: jwt-secret.');
+      const c = new pg.Client({ connectionString: fresh.url });
+      await c.connect();
+      try {
+        const key = await c.query("select value from server_keys where name = 'jwt-secret'");
+        const image = await c.query("select bytes from stored_images where kind = 'service' and name = 'aaaabbbbccccddddeeeeffff00001111.jpg'");
+        expect(key.rows).toEqual([{ value: 'an-earlier-secret-kept-in-a-file' }]);
+        expect(Buffer.compare(image.rows[0]?.bytes ?? Buffer.alloc(0), photo)).toBe(0);
       } finally {
         await c.end();
       }

@@ -302,6 +302,46 @@ describe('nearest 200 of many', () => {
   });
 });
 
+describe('nearest 200 in order', () => {
+  it('answers the 200 nearest by distance, then by id, as a scan of every area does', async () => {
+    const who = await createUser(app);
+    // 3000 shapes of 3 to 8 vertices and of very different sizes, crowded near (70, 30).
+    let s = 3;
+    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+    const shapes = Array.from({ length: 3000 }, () => {
+      const [cx, cy] = [70 + rnd() * 0.3, 30 + rnd() * 0.4];
+      const size = rnd() < 0.1 ? 0.0005 : rnd() < 0.9 ? 0.005 + rnd() * 0.03 : 0.2;
+      const n = 3 + Math.floor(rnd() * 6);
+      return Array.from({ length: n }, (_, i) => [cx + size * Math.cos((i / n) * 2 * Math.PI), cy + size * Math.sin((i / n) * 2 * Math.PI)] as LatLng);
+    });
+    const made = await sql<{ id: number }>`
+      insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
+      select ${who.id}, ${cats.painting}, 'orden', '', 'Polygon:(0, 0),(1, 0),(0, 1)', v.shape::polygon, 'Lunes-24h', 'orden'
+      from (values ${sql.join(shapes.map((p) => sql`(${toPolygonText(p)})`))}) v(shape)
+      returning id`.execute(app.db);
+    const stored = (
+      await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(made.rows.map((r) => r.id))})`.execute(app.db)
+    ).rows.map((r) => ({ id: r.id, pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)) }));
+    const model = await catalogue(app.db);
+    // Search squares from a few metres to the whole crowd, centred in it, at its edge and outside it.
+    const searches: [LatLng, number][] = [];
+    for (const size of [0.001, 0.01, 0.05, 0.2, 1]) for (const centre of [[70.15, 30.2], [70.01, 30.39], [69.9, 30.5], [70.2, 30.05]] as LatLng[]) searches.push([centre, size]);
+    for (const [centre, size] of searches) {
+      const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
+      const c = areaCentre(points);
+      const q = Float64Array.from(points.flat());
+      const expected = stored
+        .filter((x) => polygonsOverlap(x.pts, q))
+        .map((x) => ({ id: x.id, d: polygonDistance2(c[0], c[1], x.pts) }))
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+        .slice(0, 200)
+        .map((x) => x.id);
+      const found = model.search({ q: 'orden', polygon: points, centre: c }).map((e) => e.id);
+      expect([centre, size, found]).toEqual([centre, size, expected]);
+    }
+  });
+});
+
 describe('area geometry', () => {
   // Pseudo-random shapes checked against the database's own `&&` and `<->`.
   let s = 7;

@@ -60,9 +60,8 @@ interface Entry {
   ptsSlab: number;
   ptsAt: number;
   ptsLength: number;
-  /** Grid level (its cells follow from the bounding box) and the last query that visited this entry. */
+  /** Grid level: its cells follow from the bounding box. */
   level: number;
-  stamp: number;
   /** Scratch: squared distance to the centre of the search being answered. */
   dist: number;
 }
@@ -147,13 +146,57 @@ const LEVELS = [0.005, 0.01, 0.02, 0.05, 0.1, 0.5, 5, 60];
 const KEY = 100_000;
 const OFFSET = 50_000;
 
+/** minX, maxX, minY, maxY. */
+type Box = [number, number, number, number];
+
 function cellKey(ix: number, iy: number): number {
   return (ix + OFFSET) * KEY + (iy + OFFSET);
 }
 
+/**
+ * The members of one grid cell, their bounding boxes and ids side by side in typed arrays, so a
+ * search reads a cell as one run of memory and touches an entry itself only once it is chosen.
+ */
+class Cell {
+  boxes = new Float64Array(16);
+  ids = new Int32Array(4);
+  entries: Entry[] = [];
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  add(e: Entry): void {
+    const k = this.entries.length;
+    if (k === this.ids.length) {
+      const boxes = new Float64Array(k * 8);
+      boxes.set(this.boxes);
+      this.boxes = boxes;
+      const ids = new Int32Array(k * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+    }
+    this.boxes[4 * k] = e.minX;
+    this.boxes[4 * k + 1] = e.maxX;
+    this.boxes[4 * k + 2] = e.minY;
+    this.boxes[4 * k + 3] = e.maxY;
+    this.ids[k] = e.id;
+    this.entries.push(e);
+  }
+
+  remove(e: Entry): void {
+    const k = this.entries.indexOf(e);
+    if (k < 0) return;
+    const last = this.entries.length - 1;
+    this.entries[k] = this.entries[last];
+    this.ids[k] = this.ids[last];
+    this.boxes.copyWithin(4 * k, 4 * last, 4 * last + 4);
+    this.entries.pop();
+  }
+}
+
 class GridIndex {
-  private levels = LEVELS.map(() => new Map<number, Entry[]>());
-  private stamp = 0;
+  private levels = LEVELS.map(() => new Map<number, Cell>());
 
   insert(e: Entry): void {
     let level = LEVELS.length - 1;
@@ -170,9 +213,9 @@ class GridIndex {
     for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
       for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
         const key = cellKey(ix, iy);
-        const list = cells.get(key);
-        if (list) list.push(e);
-        else cells.set(key, [e]);
+        let cell = cells.get(key);
+        if (!cell) cells.set(key, (cell = new Cell()));
+        cell.add(e);
       }
     }
   }
@@ -184,31 +227,23 @@ class GridIndex {
     for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
       for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
         const key = cellKey(ix, iy);
-        const list = cells.get(key);
-        if (!list) continue;
-        const at = list.indexOf(e);
-        if (at >= 0) {
-          list[at] = list[list.length - 1];
-          list.pop();
-        }
-        if (list.length === 0) cells.delete(key);
+        const cell = cells.get(key);
+        if (!cell) continue;
+        cell.remove(e);
+        if (cell.size === 0) cells.delete(key);
       }
     }
   }
 
-  /** Every entry whose cell range meets the box, each once. */
-  query(minX: number, maxX: number, minY: number, maxY: number): Entry[] {
-    const stamp = ++this.stamp;
-    const out: Entry[] = [];
-    const take = (list: Entry[]) => {
-      for (let i = 0; i < list.length; i++) {
-        const e = list[i];
-        if (e.stamp !== stamp) {
-          e.stamp = stamp;
-          out.push(e);
-        }
-      }
-    };
+  /**
+   * Every entry whose box meets the search box but not the box `done` (one collected before),
+   * each once, into `out`, and into `heap` with the squared distance from (cx, cy) to its box as
+   * bound and its place in `out` as slot. An entry spans several cells; it is taken only in the
+   * cell holding the lowest corner of where its box and the search box overlap, which is one of
+   * its cells and one the search visits.
+   */
+  collect(minX: number, maxX: number, minY: number, maxY: number, done: Box | null, cx: number, cy: number, out: Entry[], heap: NearestFirst): void {
+    const [dx0, dx1, dy0, dy1] = done ?? [Infinity, -Infinity, Infinity, -Infinity];
     for (let l = 0; l < LEVELS.length; l++) {
       const s = LEVELS[l];
       const cells = this.levels[l];
@@ -217,23 +252,41 @@ class GridIndex {
       const x1 = Math.floor(maxX / s);
       const y0 = Math.floor(minY / s);
       const y1 = Math.floor(maxY / s);
+      const take = (cell: Cell, ix: number, iy: number) => {
+        // A cell inside the box already collected holds only entries taken then.
+        if (ix * s >= dx0 && (ix + 1) * s <= dx1 && iy * s >= dy0 && (iy + 1) * s <= dy1) return;
+        const { boxes, ids, entries } = cell;
+        const n = entries.length;
+        for (let k = 0; k < n; k++) {
+          const bx0 = boxes[4 * k];
+          const bx1 = boxes[4 * k + 1];
+          const by0 = boxes[4 * k + 2];
+          const by1 = boxes[4 * k + 3];
+          if (bx1 < minX || bx0 > maxX || by1 < minY || by0 > maxY) continue;
+          if (!(bx1 < dx0 || bx0 > dx1 || by1 < dy0 || by0 > dy1)) continue;
+          if (Math.floor((bx0 > minX ? bx0 : minX) / s) !== ix || Math.floor((by0 > minY ? by0 : minY) / s) !== iy) continue;
+          const dx = cx < bx0 ? bx0 - cx : cx > bx1 ? cx - bx1 : 0;
+          const dy = cy < by0 ? by0 - cy : cy > by1 ? cy - by1 : 0;
+          heap.push(dx * dx + dy * dy, ids[k], out.length);
+          out.push(entries[k]);
+        }
+      };
       if ((x1 - x0 + 1) * (y1 - y0 + 1) > cells.size) {
         // A search box larger than the occupied part of this level: walk the occupied cells.
-        for (const [key, list] of cells) {
+        for (const [key, cell] of cells) {
           const ix = Math.floor(key / KEY) - OFFSET;
           const iy = (key % KEY) - OFFSET;
-          if (ix >= x0 && ix <= x1 && iy >= y0 && iy <= y1) take(list);
+          if (ix >= x0 && ix <= x1 && iy >= y0 && iy <= y1) take(cell, ix, iy);
         }
       } else {
         for (let ix = x0; ix <= x1; ix++) {
           for (let iy = y0; iy <= y1; iy++) {
-            const list = cells.get(cellKey(ix, iy));
-            if (list) take(list);
+            const cell = cells.get(cellKey(ix, iy));
+            if (cell) take(cell, ix, iy);
           }
         }
       }
     }
-    return out;
   }
 }
 
@@ -247,18 +300,26 @@ class NearestFirst {
   private slot = new Int32Array(1024);
   size = 0;
 
-  reset(capacity: number): this {
-    if (capacity > this.bound.length) {
-      const n = Math.max(capacity, this.bound.length * 2);
-      this.bound = new Float64Array(n);
-      this.id = new Int32Array(n);
-      this.slot = new Int32Array(n);
-    }
+  reset(): this {
     this.size = 0;
     return this;
   }
 
-  add(bound: number, id: number, slot: number): void {
+  private grow(n: number): void {
+    const bound = new Float64Array(n);
+    bound.set(this.bound);
+    this.bound = bound;
+    const id = new Int32Array(n);
+    id.set(this.id);
+    this.id = id;
+    const slot = new Int32Array(n);
+    slot.set(this.slot);
+    this.slot = slot;
+  }
+
+  /** Adds a candidate; call `order` once all are in. */
+  push(bound: number, id: number, slot: number): void {
+    if (this.size === this.bound.length) this.grow(this.size * 2);
     const at = this.size++;
     this.bound[at] = bound;
     this.id[at] = id;
@@ -328,6 +389,8 @@ export interface ModelSearch {
 
 /** Above this many logged changes a full reload is cheaper than replaying them. */
 const REPLAY_LIMIT = 20_000;
+/** Half the side, in degrees, of the first square an area search reads around its centre (about 200 m). */
+const FIRST_SQUARE = 0.002;
 const CHUNK = 5_000;
 const PRUNE_EVERY_MS = 5 * 60_000;
 
@@ -594,7 +657,6 @@ export class CatalogueModel {
           ptsAt,
           ptsLength: pts.length,
           level: 0,
-          stamp: 0,
           dist: 0,
         };
         this.write(
@@ -793,38 +855,42 @@ export class CatalogueModel {
     const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
     // Candidates come in order of a lower bound of their distance (to their bounding box), then
     // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
-    // until 200 results are nearer than anything still to come.
+    // until 200 results are nearer than anything still to come. They are collected in growing
+    // squares around the centre: an entry outside a square of half side r is farther than r, so
+    // candidates nearer than that are final before the next square is read.
     const [cx, cy] = centre;
     const doubles = this.doubles;
-    const near = this.grid.query(minX, maxX, minY, maxY);
-    const heap = this.heap.reset(near.length);
-    for (let i = 0; i < near.length; i++) {
-      const e = near[i];
-      if (e.maxX < minX || e.minX > maxX || e.maxY < minY || e.minY > maxY) continue;
-      const dx = cx < e.minX ? e.minX - cx : cx > e.maxX ? cx - e.maxX : 0;
-      const dy = cy < e.minY ? e.minY - cy : cy > e.maxY ? cy - e.maxY : 0;
-      heap.add(dx * dx + dy * dy, e.id, i);
-    }
-    heap.order();
+    const near: Entry[] = [];
+    const heap = this.heap.reset();
     const hits: Entry[] = [];
-    while (heap.size > 0) {
-      if (hits.length === LIST_LIMIT) {
-        const last = hits[LIST_LIMIT - 1];
-        if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) break;
+    let done: Box | null = null;
+    for (let r = FIRST_SQUARE; ; r *= 4) {
+      const square: Box = [Math.max(minX, cx - r), Math.min(maxX, cx + r), Math.max(minY, cy - r), Math.min(maxY, cy + r)];
+      const whole = square[0] === minX && square[1] === maxX && square[2] === minY && square[3] === maxY;
+      this.grid.collect(square[0], square[1], square[2], square[3], done, cx, cy, near, heap);
+      done = square;
+      heap.order();
+      // Shrunk a little, so that rounding never lets a candidate pass one not yet collected.
+      const final = whole ? Infinity : (r * (1 - 1e-9)) ** 2;
+      while (heap.size > 0 && heap.topBound() <= final) {
+        if (hits.length === LIST_LIMIT) {
+          const last = hits[LIST_LIMIT - 1];
+          if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) return hits;
+        }
+        const e = near[heap.pop()];
+        if (!matches(e)) continue;
+        const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
+        if (!polygonsOverlap(pts, q)) continue;
+        e.dist = polygonDistance2(cx, cy, pts);
+        // Insert in order, keeping the nearest 200.
+        let at = hits.length;
+        while (at > 0 && byDistance(e, hits[at - 1]) < 0) at--;
+        if (at >= LIST_LIMIT) continue;
+        hits.splice(at, 0, e);
+        if (hits.length > LIST_LIMIT) hits.pop();
       }
-      const e = near[heap.pop()];
-      if (!matches(e)) continue;
-      const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
-      if (!polygonsOverlap(pts, q)) continue;
-      e.dist = polygonDistance2(cx, cy, pts);
-      // Insert in order, keeping the nearest 200.
-      let at = hits.length;
-      while (at > 0 && byDistance(e, hits[at - 1]) < 0) at--;
-      if (at >= LIST_LIMIT) continue;
-      hits.splice(at, 0, e);
-      if (hits.length > LIST_LIMIT) hits.pop();
+      if (whole || (hits.length === LIST_LIMIT && hits[LIST_LIMIT - 1].dist <= final)) return hits;
     }
-    return hits;
   }
 
   /** The entries of `ids`, in that order, skipping unknown ones. */

@@ -72,6 +72,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL
     expect(await search(word)).toEqual([`Editado ${word}`]);
   });
 
+  it('shows on one process a favourite added or removed through the other', async () => {
+    const area = formatAreaString(square(-33.5, 18.9, 0.05));
+    const created = await call(a, 'POST', '/api/services/', newServiceBody(category, null, { name: `Favorito ${word}`, area }), person.token);
+    expect(created.status).toBe(201);
+    const viewer = await call(a, 'POST', '/api/session/register', registration());
+    const { token, user } = viewer.json() as { token: string; user: { id: number } };
+    const favourite = async () =>
+      ((await call(b, 'GET', `/api/search/services?q=favorito%20${word}`, undefined, token)).json() as { isFavorite: boolean }[]).map((s) => s.isFavorite);
+    expect(await favourite()).toEqual([false]);
+    for (const expected of [true, false]) {
+      expect((await call(a, 'POST', `/api/users/${user.id}/favorites`, { id: created.json().id }, token)).json()).toEqual({ active: expected });
+      expect(await favourite()).toEqual([expected]);
+    }
+  });
+
   it('adds up failed sign-ins made on both processes', async () => {
     const target = registration();
     expect((await call(a, 'POST', '/api/session/register', target)).status).toBe(200);

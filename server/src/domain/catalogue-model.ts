@@ -66,6 +66,16 @@ interface Entry {
   dist: number;
 }
 
+interface ViewerFacts {
+  favorites: Set<number>;
+  partners: Set<number>;
+}
+
+const NO_FACTS: ViewerFacts = { favorites: new Set(), partners: new Set() };
+
+/** Viewers whose favourites and request partners are kept, most recent first (a few hundred bytes each). */
+const MAX_VIEWERS = 10_000;
+
 interface UserEntry {
   active: boolean;
   visitor: Buffer;
@@ -428,6 +438,10 @@ export class CatalogueModel {
   private seen = new Map<string, bigint>();
   private bytes = new Slabs(newBytes, BYTE_SLAB);
   private doubles = new Slabs(newDoubles, DOUBLE_SLAB);
+  /** Favourites and request partners of recent viewers, oldest first; forgotten when the log names them. */
+  private viewers = new Map<number, ViewerFacts>();
+  /** Bumped whenever a viewer is forgotten, so facts read meanwhile are not kept. */
+  private viewerChanges = 0;
   /** Given to each user and category as it is (re)loaded, so records embedding an older one are rewritten. */
   private version = 0;
   private loaded = false;
@@ -483,24 +497,25 @@ export class CatalogueModel {
     // finished at the previous read's horizon (so commits in any order are caught).
     const head = await sql<{ xmin: string; pruned: string; changes: unknown }>`
       select pg_snapshot_xmin(pg_current_snapshot())::text as xmin, v.pruned_xid::text as pruned,
-             (select coalesce(json_agg(json_build_array(c.id::text, c.xid::text, c.service_id, c.user_id, c.category)), '[]'::json)
-                from (select id, xid, service_id, user_id, category from catalogue_changes
+             (select coalesce(json_agg(json_build_array(c.id::text, c.xid::text, c.service_id, c.user_id, c.category, c.viewer_id)), '[]'::json)
+                from (select id, xid, service_id, user_id, category, viewer_id from catalogue_changes
                       where xid >= ${this.horizon.toString()}::xid8 limit ${REPLAY_LIMIT + 1}) c) as changes
       from catalogue_version v where v.id = 1`.execute(this.db);
     const row = head.rows[0];
     const xmin = BigInt(row.xmin);
     if (!this.loaded || this.horizon <= BigInt(row.pruned)) return this.fullLoad(xmin);
-    const rows = (typeof row.changes === 'string' ? JSON.parse(row.changes) : row.changes) as [string, string, number | null, number | null, boolean][];
+    const rows = (typeof row.changes === 'string' ? JSON.parse(row.changes) : row.changes) as [string, string, number | null, number | null, boolean, number | null][];
     if (rows.length > REPLAY_LIMIT) return this.fullLoad(xmin);
     const fresh = rows.filter((r) => !this.seen.has(r[0]));
     if (fresh.length) {
       const services = new Set<number>();
       const users = new Set<number>();
       let categories = false;
-      for (const [, , serviceId, userId, category] of fresh) {
+      for (const [, , serviceId, userId, category, viewerId] of fresh) {
         if (serviceId !== null) services.add(serviceId);
         if (userId !== null) users.add(userId);
         if (category) categories = true;
+        if (viewerId !== null) this.forgetViewer(viewerId);
       }
       if (categories) await this.loadCategories();
       if (users.size) await this.loadUsers([...users]);
@@ -525,6 +540,8 @@ export class CatalogueModel {
     this.bytes = new Slabs(newBytes, BYTE_SLAB);
     this.doubles = new Slabs(newDoubles, DOUBLE_SLAB);
     this.seen = new Map();
+    this.viewers.clear();
+    this.viewerChanges += 1;
     await this.loadCategories();
     await this.loadServices(null);
     this.horizon = horizon;
@@ -903,6 +920,35 @@ export class CatalogueModel {
     return out;
   }
 
+  /** The viewer's favourites and everyone they share a request with, kept until the log names them. */
+  private async viewerFacts(viewerId: number): Promise<ViewerFacts> {
+    const known = this.viewers.get(viewerId);
+    if (known) {
+      // Most recently used last.
+      this.viewers.delete(viewerId);
+      this.viewers.set(viewerId, known);
+      return known;
+    }
+    const changes = this.viewerChanges;
+    const rows = await sql<{ kind: string; id: number }>`
+      select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
+      union all
+      select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
+    const facts: ViewerFacts = { favorites: new Set(), partners: new Set() };
+    for (const f of rows.rows) (f.kind === 'f' ? facts.favorites : facts.partners).add(Number(f.id));
+    // Facts read while a replay forgot some viewer may predate that change: use them only this once.
+    if (changes === this.viewerChanges) {
+      this.viewers.set(viewerId, facts);
+      if (this.viewers.size > MAX_VIEWERS) this.viewers.delete(this.viewers.keys().next().value!);
+    }
+    return facts;
+  }
+
+  private forgetViewer(viewerId: number): void {
+    this.viewers.delete(viewerId);
+    this.viewerChanges += 1;
+  }
+
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
     // Taken before the viewer query below: a replay may replace or drop these entries meanwhile,
@@ -916,16 +962,7 @@ export class CatalogueModel {
       cuts[3 * i + 1] = list[i].tailAt;
       cuts[3 * i + 2] = list[i].flagsAt;
     }
-    const favorites = new Set<number>();
-    const partners = new Set<number>();
-    if (viewerId !== null && list.length) {
-      // One small query for the viewer: their favourites and everyone they share a request with.
-      const facts = await sql<{ kind: string; id: number }>`
-        select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
-        union all
-        select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
-      for (const f of facts.rows) (f.kind === 'f' ? favorites : partners).add(Number(f.id));
-    }
+    const { favorites, partners } = viewerId !== null && list.length ? await this.viewerFacts(viewerId) : NO_FACTS;
     const parts: Buffer[] = [OPEN];
     for (let i = 0; i < list.length; i++) {
       const e = list[i];

@@ -10,6 +10,7 @@ import * as sharedState from './0008_shared_state.js';
 import * as catalogueAnnounce from './0009_catalogue_announce.js';
 import * as conversationsAnnounce from './0010_conversations_announce.js';
 import * as pushOutbox from './0011_push_outbox.js';
+import * as catalogueViewers from './0012_catalogue_viewers.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_catalogue_announce': catalogueAnnounce,
   '0010_conversations_announce': conversationsAnnounce,
   '0011_push_outbox': pushOutbox,
+  '0012_catalogue_viewers': catalogueViewers,
 };

@@ -306,7 +306,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('moving an embedded marketplace 
       const report = await checkMove({ dataDir: sourceDir, databaseUrl: fresh.url });
       expect(moveSucceeded(report)).toBe(false);
       const different = report.tables.filter((t) => t.sourceRows !== t.targetRows || t.sourceSum !== t.targetSum).map((t) => t.table);
-      expect(different.sort()).toEqual(['favorites', 'messages', 'server_keys', 'stored_images']);
+      // Removing the favourite also wrote a row of the catalogue log, which the check finds too.
+      expect(different.sort()).toEqual(['catalogue_changes', 'favorites', 'messages', 'server_keys', 'stored_images']);
       expect(report.sequenceProblems.join(' ')).toContain('tickets_id_seq');
     } finally {
       await fresh.drop();

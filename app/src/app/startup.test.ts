@@ -7,6 +7,7 @@ import { AppState } from './core/app-state';
 import { AppConfig } from './core/config';
 import { Language, languageOf } from './core/language';
 import { SETTINGS_ELEMENT_ID, StartUp, loadSettings } from './startup';
+import { STATES, StateDef } from './app.states';
 import { TokenStore } from './core/token.store';
 import { Pushwoosh } from './push/pushwoosh';
 import { Platform } from '@ionic/angular/platform';
@@ -88,6 +89,27 @@ describe('start-up', () => {
     await TestBed.inject(Router).navigateByUrl('/anywhere');
     expect(state.isAuthenticated()).toBe(flag);
   });
+  it('fetches the code of the screens the grid leads to once it is shown, and only once', async () => {
+    const loads = (['app.category', 'app.services', 'app.service'] as const).map((name) =>
+      vi.spyOn(STATES[name] as StateDef, 'loadComponent').mockResolvedValue({ default: Blank }),
+    );
+    TestBed.inject(StartUp).preloadNextScreens();
+    const router = TestBed.inject(Router);
+    router.resetConfig([
+      { path: 'categories', component: Blank, data: { state: 'app.categories' } },
+      { path: '**', component: Blank },
+    ]);
+    await router.navigateByUrl('/categories');
+    await vi.waitFor(() => expect(loads[1]).toHaveBeenCalledTimes(1));
+    expect(loads[0]).toHaveBeenCalledTimes(1);
+    expect(loads[2]).not.toHaveBeenCalled();
+    await router.navigateByUrl('/elsewhere');
+    await router.navigateByUrl('/categories');
+    await new Promise((done) => setTimeout(done, 100));
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 0]);
+    for (const load of loads) load.mockRestore();
+  });
+
   it('starts the push adapter once the first screen is shown, while the language switch goes ahead at ready', async () => {
     const init = vi.fn();
     TestBed.overrideProvider(Pushwoosh, { useValue: { init } });

@@ -4,12 +4,31 @@ import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { PhoneDevice } from './platform/device';
 import { Pushwoosh } from './push/pushwoosh';
+import { afterNextPaint, whenIdle } from './core/after-paint';
 import { AppState } from './core/app-state';
 import { AppConfig, DeploymentSettings } from './core/config';
 import { AppEventBus } from './core/events';
 import { Language, languageOf } from './core/language';
+import { Navigator, StateName } from './core/states';
+import { STATES, StateDef } from './app.states';
 import { LoadingOverlay } from './core/loading-overlay';
 import { TokenStore } from './core/token.store';
+
+/**
+ * The screens a screen's taps lead to. Once a screen is shown and the phone is idle, their code
+ * is fetched, so the first tap waits only for its data.
+ */
+export const NEXT_SCREENS: Partial<Record<StateName, readonly StateName[]>> = {
+  'app.categories': ['app.category', 'app.services'],
+  'app.category': ['app.services'],
+  'app.services': ['app.service'],
+};
+
+/** Code the next screens' resolvers load before their requests go out. */
+const NEXT_DATA_CODE: Partial<Record<StateName, () => Promise<unknown>>> = {
+  'app.services': () => import('./services/services.service'),
+  'app.service': () => import('./services/services.service'),
+};
 
 /** Id of the element in which the server hands the settings over with the page. */
 export const SETTINGS_ELEMENT_ID = 'qv-settings';
@@ -52,6 +71,7 @@ export class StartUp {
   private readonly device = inject(PhoneDevice);
   private readonly push = inject(Pushwoosh);
   private readonly injector = inject(Injector);
+  private readonly nav = inject(Navigator);
   /** Settles once the first screen has been drawn (or its navigation has failed). */
   private firstScreen: Promise<void> = Promise.resolve();
 
@@ -59,6 +79,7 @@ export class StartUp {
     this.firstScreen = firstScreenShown(this.router);
     void this.platform.ready().then(() => this.whenReady());
     this.watchAuthentication();
+    this.preloadNextScreens();
     this.overlay.listen();
     this.events.on('login:success').subscribe(() => void this.sendDeviceId());
   }
@@ -78,6 +99,26 @@ export class StartUp {
     } catch {
       // Neither the answer nor a failure is looked at.
     }
+  }
+
+  /** After each navigation, once its screen is painted and the phone is idle, the code of the screens it leads to. */
+  preloadNextScreens(): void {
+    const fetched = new Set<StateName>();
+    this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => {
+      const next = (NEXT_SCREENS[this.nav.current() as StateName] ?? []).filter((name) => !fetched.has(name));
+      if (next.length === 0) return;
+      for (const name of next) fetched.add(name);
+      void afterNextPaint()
+        .then(() => whenIdle())
+        .then(() => {
+          // Marks the start for the app bench, which counts what follows apart from the visit.
+          performance.mark('qv:preload-next-screens');
+          for (const name of next) {
+            void NEXT_DATA_CODE[name]?.().catch(() => undefined);
+            (STATES[name] as StateDef).loadComponent().catch(() => fetched.delete(name));
+          }
+        });
+    });
   }
 
   /** At the start of every navigation the flag follows the stored token. */
@@ -122,14 +163,6 @@ export function firstScreenShown(router: Router): Promise<void> {
         watch.unsubscribe();
         afterNextPaint().then(done);
       });
-  });
-}
-
-/** A task queued from a frame callback runs after that frame has been painted. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((done) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(done, 0);
-    else requestAnimationFrame(() => setTimeout(done, 0));
   });
 }
 

@@ -283,7 +283,12 @@ describe('edit service form', () => {
     expect(screen.schedule()).toBe('24h');
     expect(el.querySelector('.qv-availability-message')).toBeNull();
     expect((el.querySelector('ion-input') as HTMLElement & { label: string }).label).toBe('label.servicename');
-    const preview = maps.views.find((v) => v.polygons().length)!;
+    // The preview's map is made after the screen's first paint.
+    const preview = await vi.waitFor(() => {
+      const view = maps.views.find((v) => v.polygons().length);
+      expect(view).toBeDefined();
+      return view!;
+    });
     expect(preview.polygons()[0].options.strokeColor).toBe('#E4309E');
     expect(preview.fitted).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { arrowBack, calendar, call, chatbubbles, heart, heartOutline, logoFacebook, logoTwitter, logoWhatsapp, mail, menu } from 'ionicons/icons';
+import { afterNextPaint } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
@@ -33,7 +34,6 @@ import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { sendRequestMessage } from '../messages/request-chat';
 import { ImagePipe, UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
-import { registerSwiper } from '../widgets/swiper-element';
 import { LitStars } from '../widgets/valuations/lit-stars.component';
 import { ValuationsSummary } from '../widgets/valuations/valuations-summary.component';
 import { showValuationsWindow } from '../widgets/valuations/valuations-window.component';
@@ -137,7 +137,12 @@ export class ServiceController implements OnInit, ChatActions {
 
   constructor() {
     addIcons({ arrowBack, menu, heart, heartOutline, call, chatbubbles, calendar, logoFacebook, logoTwitter, logoWhatsapp, mail });
-    registerSwiper();
+    // The gallery's slider loads after the first picture, which shows the first photo in place.
+    afterNextRender(() => {
+      void afterNextPaint()
+        .then(() => import('../widgets/swiper-element'))
+        .then((m) => m.registerSwiper());
+    });
   }
 
   ngOnInit(): void {

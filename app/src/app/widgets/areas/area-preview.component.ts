@@ -4,6 +4,7 @@ import { MapAdapter, MapView } from '../../platform/maps';
 import { AreaMap, PREVIEW_ZOOM, UNKNOWN_POSITION_ZOOM } from './area-maps';
 import type { AreaState } from './area-state';
 import { FALLBACK_POSITION, areaCentre } from './area-texts';
+import { afterNextPaint } from '../../core/after-paint';
 
 /**
  * A screen's map preview: a still picture of its area in the preview's colour. A tap opens the
@@ -59,7 +60,12 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
     });
   }
 
+  private destroyed = false;
+
   async ngAfterViewInit(): Promise<void> {
+    // The map's code and tiles come after the screen's first picture, which the box holds a place in.
+    await afterNextPaint();
+    if (this.destroyed) return;
     const state = this.state();
     const area = state.area();
     const position = state.def.centre === 'position' ? state.position() : null;
@@ -75,6 +81,7 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.map.close();
     this.view = null;
   }

@@ -7,8 +7,9 @@
 //
 // Every figure goes into one table with its aim, the spread of the runs and its ratio to the
 // reference measured in the same runs:
-//  - scripts and styles of a first visit to the grid, every file on the wire, until the first
-//    card is painted (and, apart, what the idle time after it fetches);
+//  - scripts and styles of a first visit to the grid, every file on the wire until the network is
+//    quiet, and of them those before the first card; the next screens' code that the app fetches
+//    ahead while idle (from its `qv:preload-next-screens` mark on) is counted apart;
 //  - navigation start to the first card painted with its text (Element Timing: the paint of the
 //    text itself, not the card's box), on a first visit and on a warm repeat visit;
 //  - taps: a category to its list painted, a service card to its detail painted, the first time
@@ -246,7 +247,12 @@ async function appRun(browser, base, tapIndex) {
     const origin = await timeOrigin(page);
     await settled(session);
     const beforeCard = codeFetched(log, 0, origin + cold);
-    const wholeVisit = codeFetched(log);
+    // The app marks when it starts fetching the next screens' code while idle: what comes after
+    // is counted apart from the visit itself.
+    const mark = await page.evaluate(() => performance.getEntriesByName('qv:preload-next-screens')[0]?.startTime ?? null);
+    const aheadFrom = mark === null ? Infinity : origin + mark;
+    const wholeVisit = codeFetched(log, 0, aheadFrom);
+    const ahead = codeFetched(log, aheadFrom);
 
     const tap = async (locator, name, selector) => {
       await page.evaluate(([n, s]) => globalThis.__bench.watch(n, s), [name, selector]);
@@ -274,7 +280,7 @@ async function appRun(browser, base, tapIndex) {
     // The repeat visit: the same context (its HTTP cache), a new page load.
     await page.goto(`${base}/categories`, { waitUntil: 'commit' });
     const warm = await page.evaluate(() => globalThis.__bench.painted('card'));
-    return { cold, warm, beforeCard, wholeVisit, firstList, firstDetail, againList, againDetail };
+    return { cold, warm, beforeCard, wholeVisit, ahead, firstList, firstDetail, againList, againDetail };
   } finally {
     await context.close();
   }
@@ -487,25 +493,30 @@ try {
   const rows = [];
   const code = apps[0].beforeCard;
   const whole = apps[0].wholeVisit;
+  const ahead = apps[0].ahead;
   const blankCode = blanks[0].wholeVisit;
   rows.push({
-    figure: 'first visit: scripts and styles before the first card (files, wire bytes)',
-    value: `${code.files} files, ${kib(code.bytes)}`,
-    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
-    ratio: `${(code.bytes / blankCode.bytes).toFixed(2)}x`,
-    aim: '<= 1.2x',
-    met: code.bytes <= 1.2 * blankCode.bytes,
-  });
-  rows.push({
-    figure: '  the same, with what idle time fetches after the card',
+    figure: 'first visit: every script and style, wire bytes (until the quiet network)',
     value: `${whole.files} files, ${kib(whole.bytes)}`,
     reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
     ratio: `${(whole.bytes / blankCode.bytes).toFixed(2)}x`,
+    aim: '<= 1.2x',
+    met: whole.bytes <= 1.2 * blankCode.bytes,
   });
   rows.push({
-    figure: '  of them sent with brotli',
-    value: `${code.br} of ${code.files}`,
+    figure: '  of them before the first card was painted',
+    value: `${code.files} files, ${kib(code.bytes)}`,
+    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
+    ratio: `${(code.bytes / blankCode.bytes).toFixed(2)}x`,
+  });
+  rows.push({
+    figure: '  sent with brotli',
+    value: `${whole.br} of ${whole.files}`,
     reference: `${blankCode.br} of ${blankCode.files}`,
+  });
+  rows.push({
+    figure: "next screens' code, fetched ahead while idle (not in the visit)",
+    value: `${ahead.files} files, ${kib(ahead.bytes)}`,
   });
   const ms = (xs) => `${median(xs).toFixed(0)} ms`;
   const cold = apps.map((a) => a.cold);

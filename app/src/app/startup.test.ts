@@ -6,7 +6,7 @@ import { PhoneDevice } from './platform/device';
 import { AppState } from './core/app-state';
 import { AppConfig } from './core/config';
 import { Language, languageOf } from './core/language';
-import { SETTINGS_ELEMENT_ID, StartUp, loadSettings } from './startup';
+import { SETTINGS_ELEMENT_ID, StartUp, loadSettings, stateAt } from './startup';
 import { STATES, StateDef } from './app.states';
 import { TokenStore } from './core/token.store';
 import { Pushwoosh } from './push/pushwoosh';
@@ -24,6 +24,21 @@ describe('languageOf', () => {
     ['zh-Hant-TW', 'zh'],
     ['', ''],
   ])('%s → %s', (locale, lang) => expect(languageOf(locale)).toBe(lang));
+});
+
+describe('stateAt', () => {
+  it.each([
+    ['/', 'app.categories'],
+    ['/categories', 'app.categories'],
+    ['/categories/7', 'app.category'],
+    ['/categories/7/services', 'app.services'],
+    ['/services/12', 'app.service'],
+    ['/services', 'menu.myservices'],
+    ['/service/12/edit', 'menu.editservice'],
+    ['/login', 'auth.login'],
+    ['/nowhere/at/all', 'app.categories'],
+    ['/services/12/more', 'app.categories'],
+  ])('%s is %s', (path, state) => expect(stateAt(path)).toBe(state));
 });
 
 describe('start-up', () => {

@@ -24,11 +24,32 @@ export const NEXT_SCREENS: Partial<Record<StateName, readonly StateName[]>> = {
   'app.services': ['app.service'],
 };
 
-/** Code the next screens' resolvers load before their requests go out. */
-const NEXT_DATA_CODE: Partial<Record<StateName, () => Promise<unknown>>> = {
+/** Code that screens' resolvers load before their requests go out. */
+const RESOLVER_CODE: Partial<Record<StateName, () => Promise<unknown>>> = {
   'app.services': () => import('./services/services.service'),
   'app.service': () => import('./services/services.service'),
 };
+
+/**
+ * The state at `path`: the one whose address has the same segments (":name" taking any), or the
+ * grid for "/" and for any address that matches no state, which is where they lead.
+ */
+export function stateAt(path: string): StateName {
+  const segments = path.split('/').filter(Boolean);
+  if (segments.length === 0) return 'app.categories';
+  for (const [name, def] of Object.entries(STATES) as [StateName, StateDef][]) {
+    const parts = def.url.split('/').filter(Boolean);
+    if (parts.length === segments.length && parts.every((part, i) => part.startsWith(':') || part === segments[i])) return name;
+  }
+  return 'app.categories';
+}
+
+/** Fetches the code of the screen at `path` and of its resolvers, without waiting for the router. */
+export function fetchScreenCode(path: string): void {
+  const name = stateAt(path);
+  void (STATES[name] as StateDef).loadComponent().catch(() => undefined);
+  void RESOLVER_CODE[name]?.().catch(() => undefined);
+}
 
 /** Id of the element in which the server hands the settings over with the page. */
 export const SETTINGS_ELEMENT_ID = 'qv-settings';
@@ -114,7 +135,7 @@ export class StartUp {
           // Marks the start for the app bench, which counts what follows apart from the visit.
           performance.mark('qv:preload-next-screens');
           for (const name of next) {
-            void NEXT_DATA_CODE[name]?.().catch(() => undefined);
+            void RESOLVER_CODE[name]?.().catch(() => undefined);
             (STATES[name] as StateDef).loadComponent().catch(() => fetched.delete(name));
           }
         });

@@ -167,7 +167,7 @@ function pageProbe(initial) {
   /** The first paint of `name` after `since` (ms from navigation start), once one has happened. */
   probe.painted = (name, since = 0) =>
     new Promise((done, fail) => {
-      const until = performance.now() + 30_000;
+      const until = performance.now() + 120_000;
       const look = () => {
         const hit = probe.paints.find((p) => p.name === name && p.at > since);
         if (hit) done(hit.at);
@@ -185,6 +185,8 @@ async function openPage(browser, watched) {
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
   await context.addInitScript(pageProbe, watched);
   const page = await context.newPage();
+  // A busy machine (CPU slowed four times on top) can take long over one step; the figures say so.
+  page.setDefaultTimeout(120_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');

@@ -5,6 +5,7 @@ import { cast, insertCategory, insertService, openRequest, type TestUser } from 
 import { nextStatus, moveOfChange, parseEventTime, type Move, type Role } from '../src/domain/requests.js';
 import { loadRequestRecord } from '../src/domain/requests.js';
 import { loadServiceRecords } from '../src/domain/service-records.js';
+import { MESSAGE_MAX } from '../src/domain/threads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -252,7 +253,7 @@ describe('creating a request', () => {
     [{ services: [1] }],
     [{ services: 'x', message: 'hola' }],
     [{ id: 1, services: [1], message: 'hola' }],
-    [{ services: [1], message: 'x'.repeat(256) }],
+    [{ services: [1], message: 'x'.repeat(MESSAGE_MAX + 1) }],
     [{ services: [1], message: '' }],
     [{ id: 1, name: 'other' }],
   ])('refuses the body %j with 400', async (body) => {
@@ -333,7 +334,7 @@ describe('contact all', () => {
     [{ id: 2147480000, message: 'Hola' }, 404],
     [{ id: 1 }, 400],
     [{ id: 1, message: '   ' }, 400],
-    [{ id: 1, message: 'x'.repeat(256) }, 400],
+    [{ id: 1, message: 'x'.repeat(MESSAGE_MAX + 1) }, 400],
   ])('category body %j → %i, nothing created', async (body, status) => {
     const { caller, top } = await market();
     const payload = body.id === 1 ? { ...body, id: top } : body;

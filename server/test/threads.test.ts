@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertCategory, insertService, openRequest, type TestUser } from './request-fixtures.js';
-import { loadThreadRecord } from '../src/domain/threads.js';
+import { loadThreadRecord, MESSAGE_MAX } from '../src/domain/threads.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -79,6 +79,19 @@ describe('starting and continuing a conversation', () => {
     expect(messages.map((m: any) => m.body)).toEqual(['uno', 'dos', 'tres']);
   });
 
+  it('a long message (several thousand characters, accents and all) is kept whole, first and later', async () => {
+    const { provider, requester, serviceId } = await cast(server.app);
+    const requestId = await openRequest(server.app, requester, serviceId);
+    const long = 'Presupuesto: cañería, grifería y mano de obra. '.repeat(200).slice(0, MESSAGE_MAX);
+    expect(MESSAGE_MAX).toBeGreaterThanOrEqual(2000);
+    const first = await firstMessage(requester, requestId, long);
+    expect(first.body).toBe(long);
+    const reply = await send(provider, first.thread.id, `  ${long.slice(4)}  `);
+    expect(reply.body).toBe(long.slice(4).trim());
+    const over = await inject({ method: 'POST', url: `/api/threads/${first.thread.id}/messages`, headers: provider.headers, payload: { text: `${long}!` } });
+    expect(over.statusCode).toBe(400);
+  });
+
   it.each([
     [{ text: 'hola', request_id: 1 }, 'other request', 400],
     [{ text: 'hola', request_id: null }, 'null request', 201],
@@ -95,7 +108,7 @@ describe('starting and continuing a conversation', () => {
   it.each([
     [{ text: '', request_id: 'R' }],
     [{ text: '    ', request_id: 'R' }],
-    [{ text: 'x'.repeat(256), request_id: 'R' }],
+    [{ text: 'x'.repeat(MESSAGE_MAX + 1), request_id: 'R' }],
     [{ text: 'hola' }],
     [{ request_id: 'R' }],
     [{ text: ['a', 'b'], request_id: 'R' }],

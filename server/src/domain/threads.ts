@@ -4,8 +4,11 @@ import type { DB } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { userSummary, type UserSummary } from './users.js';
 
-/** Longest message text the chat accepts. */
-export const MESSAGE_MAX = 255;
+/**
+ * Longest message text the chat accepts. The app's chat input stops typing at the same length, so
+ * whatever can be typed can be sent.
+ */
+export const MESSAGE_MAX = 4000;
 
 type Db = Kysely<DB>;
 

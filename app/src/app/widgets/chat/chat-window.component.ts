@@ -15,6 +15,7 @@ import { AppState } from '../../core/app-state';
 import { Message, sameId } from '../../core/records';
 import { CalendarTimePipe } from './calendar-time';
 import { ChatSession } from './chat-session';
+import { MESSAGE_MAX_LENGTH } from './message-draft';
 
 /**
  * The chat window: a full-screen modal with the other party's name, the messages and an input
@@ -42,6 +43,7 @@ import { ChatSession } from './chat-session';
 })
 export class ChatWindow {
   readonly session = input.required<ChatSession>();
+  readonly maxLength = MESSAGE_MAX_LENGTH;
   private readonly state = inject(AppState);
   private readonly injector = inject(Injector);
   /** The presented modal, whose content scrolls. */

@@ -1,6 +1,9 @@
 import { computed, signal } from '@angular/core';
 import { Id, Message, MessageDraft } from '../../core/records';
 
+/** Typing limit of the chat input: the backend's limit for a message, so what is typed can be sent. */
+export const MESSAGE_MAX_LENGTH = 4000;
+
 /**
  * What the chat input edits and what is sent. The input shows what was typed; the draft's text
  * is that without leading and trailing blanks, so blanks alone count as empty. One draft lives

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -171,8 +172,8 @@ describe('offering a service', () => {
     await expect.poll(() => page.locator(`${EDIT} ion-checkbox.checkbox-checked`).count()).toBe(2);
     const [first, second] = detail.images;
     await pickInto(page, EDIT, 0, 'Galería', SIDEWAYS);
-    // The stored photo stays in view until the change is saved.
-    await expect.poll(() => slot(page, EDIT, 0).locator('img').getAttribute('src')).toContain(first.image);
+    // The slot shows what a save will keep: the photo just picked.
+    await pickedPhoto(page, EDIT, 0);
     await removeInto(page, EDIT, 1);
     await slot(page, EDIT, 1).locator('ion-icon').waitFor();
     const sent = page.waitForRequest((r) => r.url().endsWith(`/api/services/${created.id}/edit`));
@@ -205,6 +206,43 @@ describe('offering a service', () => {
     await row.locator('.qv-toggle', { hasText: 'Desactivar' }).waitFor();
     expect(await publicIds()).toContain(created.id);
     expect(await found()).toContain(created.id);
+  });
+
+  it('a photo picked into a slot after removing its stored photo is what the slot shows and what is saved', async () => {
+    const { p, token, me } = await provider('es-ES');
+    const page = p.page;
+    const photo = readFileSync(WIDE).toString('base64');
+    const lone = categories.find((c) => !c.childrens?.length)!;
+    const created = await callApi<ApiService>(market.url, '/services/', {
+      token,
+      method: 'POST',
+      body: {
+        name: 'Paseo de perros',
+        category: lone.id,
+        subcategory: null,
+        requirements: null,
+        images: [photo, photo],
+        availability: 'Sábado Domingo-24h',
+        area: 'Polygon:(40.41, -3.71),(40.43, -3.71),(40.43, -3.69)',
+      },
+    });
+    const [first, second] = (await myServices(token, me)).find((s) => s.id === created.id)!.images;
+    const EDIT = 'qv-edit-service-page';
+    await openScreen(p, market.url, `/service/${created.id}/edit`);
+    await expect.poll(() => slot(page, EDIT, 1).locator('img').getAttribute('src')).toContain(second.image);
+    await removeInto(page, EDIT, 1);
+    expect(await slot(page, EDIT, 1).getAttribute('data-kind')).toBe('empty');
+    await pickInto(page, EDIT, 1, 'Galería', SIDEWAYS);
+    const shown = await pickedPhoto(page, EDIT, 1);
+    const sent = page.waitForRequest((r) => r.url().endsWith(`/api/services/${created.id}/edit`));
+    await page.locator(`${EDIT} .qv-service-submit`, { hasText: 'GUARDAR' }).click();
+    const body = (await sent).postDataJSON() as Record<string, any>;
+    expect(body.images).toEqual([first, { ...second, imageData: shown.toString('base64'), update: second.id }]);
+    await page.waitForURL((url) => url.pathname === '/services');
+    const saved = (await api<{ service: ApiService }>(`/services/${created.id}`, token)).service.images;
+    expect(saved.map((i) => i.id)).toEqual([first.id, second.id]);
+    expect(saved[1].image).not.toBe(second.image);
+    expect(await storedSize(saved[1].image)).toEqual({ width: 800, height: 1200 });
   });
 
   it('in English: catalogue texts, the literal Cancelar, a cancelled pick changing nothing, and the edit form on its own category', async () => {

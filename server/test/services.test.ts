@@ -378,14 +378,20 @@ describe('editing a service', () => {
     expect(row.availability).toBe(service.availability);
   });
 
-  it('removes a stored photo marked for removal even when a new photo was picked into its slot', async () => {
+  it('a new photo picked into a slot marked for removal replaces the stored one there', async () => {
     const { owner, service } = await ownedWithPhotos(2);
     const [first, second] = service.images;
     const res = await edit(service.id, owner.headers, editBody(service, {
       images: [first, { ...second, remove: true, update: second.id, imageData: await jpegBase64() }],
     }));
     expect(res.statusCode).toBe(200);
-    expect(res.json().images).toEqual([first]);
+    const images = res.json().images;
+    expect(images).toHaveLength(2);
+    expect(images[0]).toEqual(first);
+    expect(images[1].id).toBe(second.id);
+    expect(images[1].image).not.toBe(second.image);
+    const stored = await app.db.selectFrom('service_images').select('image').where('service_id', '=', service.id).orderBy('position').execute();
+    expect(stored.map((r) => r.image)).toEqual([first.image, images[1].image]);
   });
 });
 
@@ -424,6 +430,7 @@ describe('planImages', () => {
     ['entries in a new order set the positions', [{ id: 13 }, { id: 11 }], { order: [['keep', 13], ['keep', 11], ['keep', 12]], remove: [], photos: 0 }],
     ['remove with update', [{ id: 12, remove: true, update: 12 }], { order: [['keep', 11], ['keep', 13]], remove: [12], photos: 0 }],
     ['replace keeps the slot', [{ id: 11 }, { id: 12, imageData: 'A', update: 12 }], { order: [['keep', 11], ['replace', 12], ['keep', 13]], remove: [], photos: 1 }],
+    ['a new photo wins over a removal mark', [{ id: 12, remove: true, update: 12, imageData: 'A' }], { order: [['replace', 12], ['keep', 11], ['keep', 13]], remove: [], photos: 1 }],
     ['a new photo with update false', [{ imageData: 'A', update: false }], { order: [['new', null], ['keep', 11], ['keep', 12], ['keep', 13]], remove: [], photos: 1 }],
     ['an empty record is ignored', [{}, { imageData: null, update: false }], { order: [['keep', 11], ['keep', 12], ['keep', 13]], remove: [], photos: 0 }],
   ])('%s', (_label, entries, expected) => {

@@ -179,10 +179,10 @@ interface ImagePlan {
 }
 
 /**
- * Works out what an edit does to the stored photos. An entry marked `remove` deletes the stored
- * image it names (a photo picked into a slot marked for removal is dropped, as the form shows an
- * empty slot there); `imageData` with `update` = an id replaces that photo; `imageData` without it
- * adds one; an entry with just its `id` keeps it. Stored photos the body does not mention are kept,
+ * Works out what an edit does to the stored photos. `imageData` with `update` = an id replaces that
+ * photo, also when the entry is marked `remove` too: a photo picked after the removal is what the
+ * person last chose for that slot. `imageData` without an id adds a photo; an entry marked `remove`
+ * with no new photo deletes the stored image it names; an entry with just its `id` keeps it. Stored photos the body does not mention are kept,
  * after the listed ones. More than four photos afterwards is refused.
  */
 export function planImages(entries: EditImageEntry[], stored: number[]): ImagePlan {
@@ -201,7 +201,7 @@ export function planImages(entries: EditImageEntry[], stored: number[]): ImagePl
     }
     const target = typeof entry.update === 'number' ? entry.update : typeof entry.id === 'number' ? entry.id : null;
     const data = typeof entry.imageData === 'string' && entry.imageData.length > 0 ? entry.imageData : null;
-    if (entry.remove === true) {
+    if (entry.remove === true && data === null) {
       if (target === null) return;
       claim(target, index);
       plan.remove.push(target);

@@ -66,11 +66,11 @@ describe('edit form image records', () => {
     { id: 12, image: 'b.jpg' },
   ]);
 
-  it('a photo picked for a stored image replaces it, still showing the stored one', () => {
+  it('a photo picked for a stored image replaces it, and the slot shows the new photo', () => {
     const images = stored();
     images.set(0, 'NEW');
     expect(images.body()[0]).toEqual({ id: 11, image: 'a.jpg', imageData: 'NEW', update: 11 });
-    expect(images.views()[0]).toEqual({ kind: 'stored', image: 'a.jpg' });
+    expect(images.views()[0]).toEqual({ kind: 'picked', base64: 'NEW' });
   });
 
   it('removing a stored image marks it in its slot, without image data, and shows the camera', () => {
@@ -92,11 +92,16 @@ describe('edit form image records', () => {
     expect(images.body()).toEqual([{ id: 11, image: 'a.jpg' }, { id: 12, image: 'b.jpg' }, { imageData: 'D', update: false }]);
   });
 
-  it('a photo picked into a slot marked for removal keeps the mark and the camera icon', () => {
+  it('a photo picked into a slot marked for removal wins: it replaces the stored image and shows', () => {
     const images = stored();
     images.remove(0);
     images.set(0, 'NEW');
-    expect(images.body()[0]).toEqual({ id: 11, image: 'a.jpg', remove: true, update: 11, imageData: 'NEW' });
+    expect(images.body()[0]).toEqual({ id: 11, image: 'a.jpg', update: 11, imageData: 'NEW' });
+    expect(images.views()[0]).toEqual({ kind: 'picked', base64: 'NEW' });
+    expect(images.holds(0)).toBe(true);
+    // Removed again, the slot is back to the removal alone.
+    images.remove(0);
+    expect(images.body()[0]).toEqual({ id: 11, image: 'a.jpg', remove: true, update: 11 });
     expect(images.views()[0]).toEqual({ kind: 'empty' });
   });
 });

@@ -64,17 +64,18 @@ const hasId = (record: EditServiceImage | undefined): record is EditServiceImage
 /**
  * Edit form: the service's image records, one per slot, and records for new photos. A picked
  * photo goes into `imageData`, with `update` naming the stored image it replaces (or false); a
- * removed stored image stays in its slot marked `remove`. Slots left empty before a later one
- * hold an empty record, so each record's place in the list is its slot.
+ * removed stored image stays in its slot marked `remove`. A photo picked after a removal lifts
+ * the mark: the last choice for a slot is what is saved, and the slot shows it. Slots left empty
+ * before a later one hold an empty record, so each record's place in the list is its slot.
  */
 export class EditImages implements ImageSlots {
   readonly list = signal<readonly EditServiceImage[]>([]);
   readonly views = computed(() =>
     SLOTS.map((i): SlotView => {
       const record = this.list()[i];
-      // A stored image keeps showing while a replacement waits to be saved.
+      // What a save will keep: a photo picked here, else the stored image unless it is removed.
+      if (record?.imageData) return { kind: 'picked', base64: record.imageData };
       if (hasId(record) && !record.remove) return record.image ? { kind: 'stored', image: record.image } : EMPTY;
-      if (record && !hasId(record) && record.imageData) return { kind: 'picked', base64: record.imageData };
       return EMPTY;
     }),
   );
@@ -94,6 +95,7 @@ export class EditImages implements ImageSlots {
     const record = { ...(next[slot] ?? {}) };
     record.imageData = base64;
     record.update = hasId(record) ? record.id : false;
+    delete record.remove;
     next[slot] = record;
     this.list.set(next);
   }

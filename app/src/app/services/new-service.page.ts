@@ -58,12 +58,17 @@ export class NewServiceController extends ServiceFormController {
   protected record: ServiceFields = { subcategory: null };
   readonly images = new NewImages();
 
-  /** Creates the service; a refused photo is marked and told, a missing availability shown. */
+  /**
+   * Creates the service. Every refusal says so with the wrong-data alert and keeps the form; a
+   * refused photo also marks its slot, and a missing availability is brought into view.
+   */
   async onSubmit(): Promise<void> {
     await this.save(
       () => this.services.create(this.body()),
       async (refusal) => {
-        if (!(await this.photoRefused(refusal)) && !this.availabilityOk()) this.showAvailability();
+        if (await this.photoRefused(refusal)) return;
+        if (!this.availabilityOk()) this.showAvailability();
+        await this.wrongData();
       },
     );
   }

@@ -235,7 +235,7 @@ describe('new service form', () => {
     expect(alerts.dismissed.count).toBe(2);
   });
 
-  it('a refused photo marks its slot, tells the person and keeps the form; other refusals show nothing', async () => {
+  it('a refused photo marks its slot, tells the person and keeps the form', async () => {
     const { screen, fixture, el } = await open();
     nameAndCategory(screen, 'Pintor');
     photos.answers.push('A', 'B');
@@ -251,13 +251,37 @@ describe('new service form', () => {
     expect(el.querySelector('.qv-slot[data-slot="1"]')?.classList).toContain('has-error');
     expect(screen.images.body()).toEqual(['A', 'B']);
     expect(nav.go).not.toHaveBeenCalled();
+  });
 
-    const shown = alerts.open.length;
-    api.create.mockRejectedValueOnce({ error: 'bad_request', message: 'The field availability must be the days, "-" and one schedule.' });
+  it.each([
+    ['no availability', false, { error: 'bad_request', message: 'The field availability must be the days, "-" and one schedule.' }],
+    ['a refusal with no field named', true, { error: 'internal', message: 'Something failed' }],
+  ])('a refusal for %s shows the wrong-data alert and keeps everything entered', async (_label, withDays, refusal) => {
+    const { screen, fixture, el } = await open();
+    nameAndCategory(screen, 'Pintor');
+    photos.answers.push('A');
+    await pick(screen, 0, 'gallery');
+    await draw(screen);
+    if (withDays) {
+      screen.checkedDays.set(['Lunes']);
+      screen.schedule.set('24h');
+    }
+    const scrolled = vi.fn();
+    const block = el.querySelector('.qv-availability') as HTMLElement;
+    block.scrollIntoView = scrolled;
+    const sentBefore = screen.body();
+
+    api.create.mockRejectedValueOnce(refusal);
     screen.submit();
     await settle();
-    expect(alerts.open).toHaveLength(shown);
+    expect(api.create).toHaveBeenCalledTimes(1);
+    expect(alerts.open.at(-1)!.opts).toMatchObject({ header: WRONG_DATA_TITLE, message: WRONG_DATA_TEXT });
+    expect(scrolled).toHaveBeenCalledTimes(withDays ? 0 : 1);
+    await fixture.whenStable();
+    expect(screen.body()).toEqual(sentBefore);
     expect(screen.form.fields.name.text()).toBe('Pintor');
+    expect(el.querySelector('.qv-slot.has-error')).toBeNull();
+    expect(nav.go).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@ import { PUSH_NOTIFICATION_EVENT } from './push-plugin';
 import {
   FALLBACK_ID_KEY,
   PushManagerLike,
+  SUBSCRIBE_WAIT_MS,
   SubscriptionLike,
   WORKER_PUSH_MESSAGE,
   WebPushEnvironment,
@@ -23,21 +24,27 @@ function subscription(endpoint: string, key: string | null): SubscriptionLike & 
   };
 }
 
-function setup(options: { permission?: string; push?: boolean; existing?: SubscriptionLike | null; subscribeFails?: boolean } = {}) {
+type Setup = { permission?: string; push?: boolean; existing?: SubscriptionLike | null; subscribeFails?: boolean; neverSettles?: 'subscribe' | 'permission' };
+
+function setup(options: Setup = {}) {
   const stored = new Map<string, string>();
   const dispatched: Event[] = [];
   let workerListener: ((data: unknown) => void) | null = null;
   const manager: PushManagerLike & { subscribe: ReturnType<typeof vi.fn> } = {
     getSubscription: () => Promise.resolve(options.existing ?? null),
     subscribe: vi.fn(() =>
-      options.subscribeFails
+      options.neverSettles === 'subscribe'
+        ? new Promise<SubscriptionLike>(() => undefined)
+        : options.subscribeFails
         ? Promise.reject(new DOMException('Registration failed - push service error', 'AbortError'))
         : Promise.resolve(subscription('https://push.example/new', KEY)),
     ),
   };
   const env: WebPushEnvironment = {
     pushManager: () => Promise.resolve(options.push === false ? null : manager),
-    requestPermission: vi.fn(() => Promise.resolve(options.permission ?? 'granted')),
+    requestPermission: vi.fn(() =>
+      options.neverSettles === 'permission' ? new Promise<string>(() => undefined) : Promise.resolve(options.permission ?? 'granted'),
+    ),
     storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) },
     onWorkerMessage: (listener) => (workerListener = listener),
     dispatch: (event) => void dispatched.push(event),
@@ -86,6 +93,27 @@ describe('Web Push stand-in', () => {
     expect(first.hwid).toMatch(/^web-[0-9a-f]{32}$/);
     expect(t.stored.get(FALLBACK_ID_KEY)).toBe(first.hwid);
     expect((await t.register()).hwid).toBe(first.hwid);
+  });
+
+  it.each([
+    { what: 'the subscription', neverSettles: 'subscribe' as const },
+    { what: 'the permission question', neverSettles: 'permission' as const },
+  ])('when $what never settles, the registration fails after the wait and the kept id is given', async ({ neverSettles }) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ neverSettles });
+      let result: { outcome: unknown[]; hwid: string } | null = null;
+      void t.register().then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(SUBSCRIBE_WAIT_MS - 1);
+      expect(result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).not.toBeNull();
+      expect(result!.outcome).toEqual([['failed', 'no answer from the push service within 10 s']]);
+      expect(result!.hwid).toMatch(/^web-[0-9a-f]{32}$/);
+      expect(t.stored.get(FALLBACK_ID_KEY)).toBe(result!.hwid);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not ask the person before there is a server key to subscribe with', async () => {

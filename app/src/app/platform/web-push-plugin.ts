@@ -35,6 +35,12 @@ export const WORKER_PUSH_MESSAGE = 'quorvo:push';
 /** How long to wait for the service worker to become active before giving up on push. */
 const WORKER_WAIT_MS = 10_000;
 
+/**
+ * How long a subscription may take before the registration counts as failed. A browser that
+ * cannot reach its push service may never settle it, and the device id must still be sent.
+ */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+
 type Outcome = { ok: true; token: string; id: string } | { ok: false; reason: string };
 
 /**
@@ -49,6 +55,7 @@ export class WebPushPlugin implements PushPlugin {
   constructor(
     private readonly env: WebPushEnvironment,
     private readonly serverKey: () => string,
+    private readonly subscribeWaitMs = SUBSCRIBE_WAIT_MS,
   ) {}
 
   start(): void {
@@ -74,9 +81,19 @@ export class WebPushPlugin implements PushPlugin {
     void (this.attempt ?? this.subscribe()).then((outcome) => answer(outcome.ok ? outcome.id : this.fallbackId()));
   }
 
-  private async subscribe(): Promise<Outcome> {
+  private subscribe(): Promise<Outcome> {
     const key = decodeKey(this.serverKey());
-    if (!key) return { ok: false, reason: 'the backend offers no push key' };
+    if (!key) return Promise.resolve({ ok: false, reason: 'the backend offers no push key' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Outcome>((done) => {
+      timer = setTimeout(() => done({ ok: false, reason: `no answer from the push service within ${this.subscribeWaitMs / 1000} s` }), this.subscribeWaitMs);
+    });
+    const attempt = this.subscribeWith(key);
+    void attempt.then(() => clearTimeout(timer));
+    return Promise.race([attempt, late]);
+  }
+
+  private async subscribeWith(key: Uint8Array<ArrayBuffer>): Promise<Outcome> {
     try {
       const manager = await this.env.pushManager();
       if (!manager) return { ok: false, reason: 'this browser offers no push' };

@@ -1,8 +1,8 @@
 import { Injector, Type, inject } from '@angular/core';
-import { ActivatedRouteSnapshot, ResolveFn, Router } from '@angular/router';
+import { ActivatedRouteSnapshot, RedirectCommand, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from './services/categories.service';
 import type { RequestListState } from './services/requests.service';
-import { LayoutName, StateName } from './core/states';
+import { LayoutName, StateName, href } from './core/states';
 
 /** One navigation state: where it lives, what frames it, what it needs before it opens, its screen. */
 export interface StateDef {
@@ -27,6 +27,9 @@ export interface StateDef {
 }
 
 const idParam = (route: ActivatedRouteSnapshot) => route.paramMap.get('id') ?? '';
+
+/** Address of a service's detail screen. */
+const SERVICE_URL = 'services/:id';
 
 /**
  * A resolver whose service object is downloaded with it, so the first download carries only
@@ -97,7 +100,7 @@ export const STATES = {
     loadComponent: () => import('./services/services.page'),
   },
   'app.service': {
-    url: 'services/:id',
+    url: SERVICE_URL,
     layout: 'app',
     title: 'label.services',
     ownBar: true,
@@ -240,7 +243,13 @@ export const STATES = {
     layout: 'menu',
     title: 'menu.editservice',
     resolve: {
-      detail: lazyResolve(servicesService, (m, i, route) => i.get(m.ServicesService).getById(idParam(route))),
+      // Only the owner gets the form; anyone else is shown the service itself.
+      detail: lazyResolve(servicesService, async (m, i, route) => {
+        const detail = await i.get(m.ServicesService).getById(idParam(route));
+        if (detail.service?.isOwner) return detail;
+        const router = i.get(Router);
+        return new RedirectCommand(router.parseUrl(href(SERVICE_URL, { id: idParam(route) }).path), { replaceUrl: true });
+      }),
       categories: () => inject(CategoriesService).getAll(),
     },
     loadComponent: () => import('./services/edit-service.page'),

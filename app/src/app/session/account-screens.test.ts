@@ -287,14 +287,20 @@ describe('registration', () => {
     expect(c.form.strictGate()).toBe(false);
   });
 
-  it('keeps every field and logs the error body when the backend refuses', async () => {
+  it.each([
+    ['a user name taken meanwhile', { error: 'conflict', message: 'The field username names a user name that is already taken.' }, 'message.username.unique'],
+    ['an e-mail registered meanwhile', { error: 'conflict', message: 'The field email names an address that is already registered.' }, 'message.email.unique'],
+    ['another refusal', { error: 'bad_request', message: 'The field phone must be nine digits.' }, 'The field phone must be nine digits.'],
+    ['a refusal without a record', 'Service Unavailable', 'Service Unavailable'],
+  ])('%s: the Error alert says why, every field is kept and the body is logged', async (_what, body, shown) => {
     const t = setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    t.session.register.mockRejectedValue({ error: 'conflict', message: 'taken' });
+    t.session.register.mockRejectedValue(body);
     const c = await filled(t);
     c.submit();
     await settle();
-    expect(log).toHaveBeenCalledWith({ error: 'conflict', message: 'taken' });
+    expect(log).toHaveBeenCalledWith(body);
+    expect(t.alerts.shown.map((a) => [a['header'], a['message']])).toEqual([['Error', shown]]);
     expect(t.nav.go).not.toHaveBeenCalled();
     const texts = Object.values(c.form.fields).map((f) => f.text());
     expect(texts).toEqual(['nueva@demo.quorvo.es', '    ', 'Nueva Persona', 'nueva', 2, undefined, false]);

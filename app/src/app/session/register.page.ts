@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Language } from '../core/language';
@@ -22,7 +23,22 @@ import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { REGISTRATION_RULES } from '../widgets/forms/rule-sets';
+import { createScreenWindows } from '../widgets/screen-windows';
+import { answerText } from './answer-text';
 import { SessionService } from './session.service';
+
+/** Catalogue texts for a refusal that names a field already in use. */
+const TAKEN: Record<string, string> = { email: 'message.email.unique', username: 'message.username.unique' };
+
+/**
+ * What a refused registration tells the person: the catalogue's own words when the backend says
+ * the e-mail or the user name was taken meanwhile, otherwise the backend's text.
+ */
+export function registrationRefusal(body: unknown, t: (key: string) => string): string {
+  const message = answerText(body);
+  const field = /\bfield (email|username)\b.*\b(?:already|taken)\b/i.exec(message)?.[1];
+  return field ? t(TAKEN[field]) : message;
+}
 
 interface RegistrationRecord {
   email?: string;
@@ -61,6 +77,10 @@ export class RegisterController {
   private readonly session = inject(SessionService);
   private readonly nav = inject(Navigator);
   private readonly language = inject(Language);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  /** The refusal's popup, closed with the screen. */
+  private readonly windows = createScreenWindows();
 
   /** Loaded before entry. */
   readonly countries = input<Country[]>([]);
@@ -117,11 +137,22 @@ export class RegisterController {
     } catch (body) {
       this.busy.set(false);
       console.log(body);
+      await this.showRefusal(body);
       return;
     }
     this.busy.set(false);
     this.user = { mailing: false };
     await this.nav.go('app.categories');
+  }
+
+  /** The form stays as typed under the popup. */
+  private async showRefusal(body: unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message: registrationRefusal(body, (key) => this.translate.instant(key)),
+      buttons: [this.translate.instant('button.accept')],
+    });
+    await this.windows.present(alert);
   }
 }
 

@@ -31,26 +31,33 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts the real server (built app, demo data) on a free loopback port with a temporary
- * DATA_DIR; `stop` ends that process and removes the directory.
+ * DATA_DIR; `stop` ends that process and removes the directory. With `asReadme`, it is started
+ * the way the README's `npm start` does (scripts/start.mjs with its own defaults), and only the
+ * port and the data folder are set.
  */
-export async function startMarketplace(options: { env?: Record<string, string> } = {}): Promise<Marketplace> {
+export async function startMarketplace(options: { env?: Record<string, string>; asReadme?: boolean } = {}): Promise<Marketplace> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-e2e-'));
   let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  const env: NodeJS.ProcessEnv = options.asReadme
+    ? { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...options.env }
+    : {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        BASE_URL: url,
+        DATA_DIR: dataDir,
+        APP_DIR,
+        DEMO_DATA: '1',
+        DEMO_PASSWORD,
+        ...options.env,
+      };
+  if (options.asReadme) for (const name of ['APP_DIR', 'BASE_URL', 'DEMO_DATA', 'DEMO_PASSWORD', 'HOST']) delete env[name];
+  const entry = options.asReadme ? [join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      BASE_URL: url,
-      DATA_DIR: dataDir,
-      APP_DIR,
-      DEMO_DATA: '1',
-      DEMO_PASSWORD,
-      ...options.env,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // With TEST_LOG_FILE set, the server's log also goes there, so a whole run's log can be searched.

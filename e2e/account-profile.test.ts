@@ -150,12 +150,10 @@ describe('own profile', () => {
     await p.page.locator('ion-button.unsubscribe').click();
     await alertShown(p.page);
     await p.page.goBack();
-    await p.page.waitForURL((url) => url.pathname === '/categories');
     await p.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await p.page.waitForURL('**/profile');
     await expect(signIn(market.url, `${username}@example.test`, password)).resolves.toBeTruthy();
 
-    await p.page.goForward();
-    await p.page.waitForURL('**/profile');
     await p.page.locator('ion-button.unsubscribe').click();
     const shown = await alertShown(p.page);
     expect(shown.title).toBe('Dar de baja');

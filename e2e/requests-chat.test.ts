@@ -197,7 +197,7 @@ describe('a request from contact to both ratings', () => {
     // Sent in UTC, which is 14:30 on the 15th on a Madrid clock.
     expect(madrid(body.start_at)).toEqual({ day: '15', time: '14:30' });
 
-    // Back in the middle of the flow takes its dialog away and books nothing.
+    // Back in the middle of the flow takes its dialog away, stays on the request and books nothing.
     const bookings = () => client.requests.filter((address) => address.endsWith(`/api/requests/${requestId}/calendars`)).length;
     const booked1 = bookings();
     await page.locator('.fab-calendar').click();
@@ -205,8 +205,9 @@ describe('a request from contact to both ratings', () => {
     await page.locator('qv-time-picker .picker-set').click();
     await page.locator('ion-alert input').fill('No se guarda');
     await page.goBack();
-    await page.waitForURL((url) => url.pathname === '/categories');
-    await page.waitForFunction(() => !document.querySelector('ion-alert, ion-modal'));
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForURL(`**/requests/${requestId}`);
+    expect(await page.locator('.request-card').count()).toBe(1);
 
     await openScreen(client, market.url, '/agenda');
     const day = page.locator('.agenda-day');

@@ -15,6 +15,7 @@ import {
   provideRouter,
   withComponentInputBinding,
   withNavigationErrorHandler,
+  withRouterConfig,
 } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -60,6 +61,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withComponentInputBinding(),
+      // A back that the app refuses (it closed a window instead) is undone in the browser's
+      // history. A failed navigation is handled below (and told where the person must know), so
+      // it resolves as not done instead of surfacing as an uncaught error of whoever started it.
+      withRouterConfig({ canceledNavigationResolution: 'computed', resolveNavigationPromiseOnError: true }),
       // A failed resolver cancels the navigation; the user stays where they were. The first one
       // leaves nothing to stay on: an address whose data cannot be had (a shared link to a service
       // that is gone) opens the grid rather than an empty page; the grid's own failure stays empty.

@@ -1,5 +1,7 @@
 import { Route, Routes } from '@angular/router';
+import { backClosesOverlay } from './core/back-closes-overlay';
 import { notAtStartUp, requiresLogin } from './core/guards';
+import { retryingLoader } from './core/screen-code';
 import { STATES, StateDef } from './app.states';
 import { LayoutName, StateName, StateRouteData, needsLogin } from './core/states';
 import { AppLayout } from './layout/app.layout';
@@ -23,7 +25,8 @@ function stateRoute(name: StateName): Route {
     runGuardsAndResolvers: 'always',
     canActivate: data.requiresLogin ? [requiresLogin] : [],
     canMatch: name === 'auth.home' ? [notAtStartUp] : [],
-    loadComponent: () => def.loadComponent().then((m) => m.default),
+    canDeactivate: [backClosesOverlay],
+    loadComponent: retryingLoader(() => def.loadComponent().then((m) => m.default)),
   };
 }
 
@@ -39,14 +42,14 @@ function layoutChildren(layout: LayoutName): Routes {
 export const routes: Routes = [
   {
     path: '',
-    loadComponent: () => import('./layout/auth.layout').then((m) => m.AuthLayout),
+    loadComponent: retryingLoader(() => import('./layout/auth.layout').then((m) => m.AuthLayout)),
     children: layoutChildren('auth'),
   },
   // The grid's frame comes with the first download; the other two when first needed.
   { path: '', component: AppLayout, children: layoutChildren('app') },
   {
     path: '',
-    loadComponent: () => import('./layout/menu.layout').then((m) => m.MenuLayout),
+    loadComponent: retryingLoader(() => import('./layout/menu.layout').then((m) => m.MenuLayout)),
     children: layoutChildren('menu'),
   },
   { path: '**', redirectTo: 'categories' },

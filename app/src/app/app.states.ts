@@ -2,6 +2,7 @@ import { Injector, Type, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, RedirectCommand, ResolveFn, Router } from '@angular/router';
 import { CategoriesService } from './services/categories.service';
 import type { RequestListState } from './services/requests.service';
+import { retryingLoader } from './core/screen-code';
 import { LayoutName, StateName, href } from './core/states';
 
 /** One navigation state: where it lives, what frames it, what it needs before it opens, its screen. */
@@ -39,9 +40,10 @@ function lazyResolve<M, T>(
   load: () => Promise<M>,
   run: (module: M, injector: Injector, route: ActivatedRouteSnapshot) => T | Promise<T>,
 ): ResolveFn<T> {
+  const loadCode = retryingLoader(load);
   return (route) => {
     const injector = inject(Injector);
-    return load().then((module) => run(module, injector, route));
+    return loadCode().then((module) => run(module, injector, route));
   };
 }
 

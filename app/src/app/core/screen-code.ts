@@ -1,0 +1,74 @@
+import { Injector, inject } from '@angular/core';
+import { Language } from './language';
+
+/**
+ * What the toast says when a screen's code cannot be downloaded. The text is kept here, not in the
+ * catalogue files: it must show while the connection is gone, when no file can be fetched.
+ */
+export const SCREEN_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
+  es: 'No se ha podido abrir la pantalla. Comprueba la conexión y vuelve a intentarlo.',
+  en: 'The screen could not be opened. Check the connection and try again.',
+};
+
+/** How long the toast stays, as the app's other toasts. */
+const TOAST_MS = 3500;
+
+type ToastCode = typeof import('@ionic/angular/toast-controller');
+let toastCode: Promise<ToastCode> | null = null;
+
+/**
+ * The toast's own code, fetched once a screen has loaded (so while the connection works) and kept;
+ * a failed fetch is tried again next time.
+ */
+function loadToastCode(): Promise<ToastCode> {
+  if (!toastCode) {
+    const attempt = import('@ionic/angular/toast-controller');
+    toastCode = attempt;
+    attempt.catch(() => {
+      if (toastCode === attempt) toastCode = null;
+    });
+  }
+  return toastCode;
+}
+
+async function sayUnavailable(injector: Injector): Promise<void> {
+  try {
+    const { ToastController } = await loadToastCode();
+    const lang = injector.get(Language).current();
+    const toast = await injector.get(ToastController).create({
+      message: SCREEN_CODE_UNAVAILABLE[lang] ?? SCREEN_CODE_UNAVAILABLE['es'],
+      duration: TOAST_MS,
+      position: 'bottom',
+      cssClass: 'qv-code-unavailable',
+    });
+    await toast.present();
+  } catch (failure) {
+    console.warn('screen code unavailable, and no toast could say so', failure);
+  }
+}
+
+/**
+ * A loader of a screen's code (or of code a screen needs before it opens) that tries once more
+ * when the download fails, as it does on a dropped connection or after a new build replaced the
+ * files; when the second try fails too, a toast says so and the navigation fails, so the person
+ * stays where they were and can tap again. Call it where the router runs loaders (an injection
+ * context).
+ */
+export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => {
+    const injector = inject(Injector);
+    return load()
+      .catch(() => load())
+      .then(
+        (loaded) => {
+          void loadToastCode().catch(() => undefined);
+          return loaded;
+        },
+        (failure: unknown) => {
+          // The navigation ends at once, so a tap while the toast shows starts a new one.
+          void sayUnavailable(injector);
+          throw failure;
+        },
+      );
+  };
+}

@@ -229,22 +229,26 @@ describe('registration', () => {
     await p.page.locator('.qv-message', { hasText: 'Formato no válido.' }).waitFor();
   });
 
-  it('keeps every field when the backend refuses, and stores nothing', async () => {
-    const p = await phone();
-    await p.page.route('**/api/session/register', (route) =>
-      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: 'conflict', message: 'taken' }) }),
-    );
+  it.each([
+    ['es-ES', 'es', 'rechazo', 'El nombre de usuario ya esta en uso.'],
+    ['en-US', 'en', 'refused', 'The username is already in use.'],
+  ])('%s: a user name taken meanwhile is refused with the reason, every field is kept and nothing stored', async (locale, lang, username, reason) => {
+    const p = await phone(locale);
     await openScreen(p, '/register');
-    await fillForm(p, { email: 'rechazo@example.test', username: 'rechazo' });
+    await fillForm(p, { email: `${username}@example.test`, username }, lang);
     await typeAndLeave(p.page, 'phone', '612345678');
     await waitDisabled(p.page, 'ion-button.submit', false);
+    // Someone else takes the name after the form checked it.
+    await registerByApi(market.url, { email: `${username}-first@example.test`, username });
     const refused = p.page.waitForResponse('**/api/session/register');
     await p.page.locator('ion-button.submit').click();
-    expect((await refused).status()).toBe(409);
+    expect((await refused).status()).toBeGreaterThanOrEqual(400);
+    expect(await alertShown(p.page)).toEqual({ title: 'Error', message: reason });
+    await closeAlert(p.page);
     await waitDisabled(p.page, 'ion-button.submit', false);
     expect(p.page.url()).toContain('/register');
     const values = await Promise.all(['email', 'password', 'name', 'username', 'phone'].map((n) => input(p.page, n).inputValue()));
-    expect(values).toEqual(['rechazo@example.test', 'mi-clave', 'Nueva Vecina', 'rechazo', '612345678']);
+    expect(values).toEqual([`${username}@example.test`, 'mi-clave', 'Nueva Vecina', username, '612345678']);
     expect(await storedToken(p.page)).toBeNull();
     expect(p.console.join('\n')).not.toContain('mi-clave');
   });

@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { type Marketplace, type Phone, callApi, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
+import { MENU_BUTTON, alertShown, choose, closeAlert, input, registerByApi, typeAndLeave, waitDisabled } from './account-support';
+import { closeAreaModal, closeHelp, drawPolygon, openAreaModal } from './map-support';
+
+/** A failure a person can meet is prevented or said, never met with nothing happening. */
+
+interface ApiCategory {
+  id: number;
+  translations: { locale: string; name: string }[];
+  childrens?: ApiCategory[];
+}
+interface ApiService {
+  id: number;
+  name: string;
+  user: { id: number; username: string };
+}
+
+let market: Marketplace;
+let browser: Browser;
+const phones: Phone[] = [];
+let categories: ApiCategory[];
+/** A demo service of Lucía's and a fresh client with a pending request for it. */
+let service: ApiService;
+let clientToken: string;
+let requestId: number;
+let serial = 0;
+
+const nameIn = (c: ApiCategory, lang: string) => c.translations.find((t) => t.locale === lang)?.name ?? '';
+
+async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  const p = await openPhone(browser, options);
+  phones.push(p);
+  return p;
+}
+
+const path = (page: Page) => {
+  const address = new URL(page.url());
+  return address.pathname + address.search;
+};
+
+beforeAll(async () => {
+  market = await startMarketplace();
+  browser = await launchChromium();
+  categories = await callApi<ApiCategory[]>(market.url, '/categories/');
+  const providerToken = await signIn(market.url, 'lucia_fontanera');
+  const me = JSON.parse(Buffer.from(providerToken.split('.')[1], 'base64url').toString()).id as number;
+  [service] = await callApi<ApiService[]>(market.url, `/users/${me}/services`, { token: providerToken });
+  clientToken = await registerByApi(market.url, { email: 'sin-salida@example.test', username: 'sin_salida', name: 'Sonia Salida' });
+  requestId = (await callApi<{ request: { id: number } }>(market.url, '/requests/', { token: clientToken, method: 'POST', body: { id: service.id } })).request.id;
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await browser?.close();
+  await market?.stop();
+});
+
+describe('the chat takes long messages', () => {
+  it('the input stops at the limit the backend accepts, and the long message is sent whole', async () => {
+    const p = await phone({ token: clientToken });
+    await openScreen(p, market.url, `/requests/${requestId}`);
+    await p.page.locator('.fab-chat').click();
+    const chat = p.page.locator('.chat-input');
+    await chat.waitFor();
+    const long = 'Necesito cambiar la grifería del baño y revisar una fuga bajo el fregadero. '.repeat(60);
+    expect(long.length).toBeGreaterThan(4000);
+    await chat.click();
+    await p.page.keyboard.insertText(long);
+    const typed = await chat.inputValue();
+    expect(typed).toBe(long.slice(0, 4000));
+    const answer = p.page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/threads/'));
+    await chat.press('Enter');
+    expect((await answer).status()).toBe(201);
+    await expect.poll(() => p.page.locator('.chat-message .text').allInnerTexts()).toEqual([typed.trim()]);
+    expect(await chat.inputValue()).toBe('');
+  });
+});
+
+describe('back closes what stands over the screen first', () => {
+  /** The request screen reached by taps: grid, side menu, pending requests, the row. */
+  async function toRequest(p: Phone): Promise<{ screen: string; before: string }> {
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.locator(MENU_BUTTON).first().click();
+    await p.page.locator('ion-menu [data-entry="menu.pending"]').click();
+    await p.page.waitForURL('**/requests?s=pending');
+    await p.page.locator(`.request-row[data-request="${requestId}"]`).click();
+    await p.page.locator('.request-card .service-name').waitFor();
+    return { screen: `/requests/${requestId}`, before: '/requests?s=pending' };
+  }
+
+  /** The new service form reached from the grid's footer. */
+  async function toNewService(p: Phone): Promise<{ screen: string; before: string }> {
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.locator('.qv-offer').click();
+    await p.page.locator('qv-new-service-page .qv-service-submit').waitFor();
+    return { screen: '/new/services', before: '/categories' };
+  }
+
+  /** The calendar flow up to its title popup. */
+  async function toTitlePopup(page: Page): Promise<void> {
+    await page.locator('.fab-calendar').click();
+    await page.locator('qv-date-picker .picker-set').click();
+    await page.locator('qv-time-picker .picker-set').click();
+  }
+
+  const cases = [
+    {
+      what: 'the chat window, keeping the draft',
+      reach: toRequest,
+      open: async (page: Page) => {
+        await page.locator('.fab-chat').click();
+        await page.locator('.chat-input').fill('Un borrador a medias');
+      },
+      overlay: 'ion-modal.qv-chat',
+    },
+    { what: 'the date picker', reach: toRequest, open: (page: Page) => page.locator('.fab-calendar').click(), overlay: 'ion-modal:has(qv-date-picker)' },
+    { what: 'a popup', reach: toRequest, open: toTitlePopup, overlay: 'ion-alert.qv-calendar-title' },
+    { what: 'a choice picker', reach: toNewService, open: (page: Page) => page.locator('qv-field ion-select').first().click(), overlay: 'ion-alert' },
+  ];
+
+  it.each(cases)('$what: the first back closes it and stays, the second leaves the screen', async ({ what, reach, open, overlay }) => {
+    const p = await phone({ token: clientToken });
+    const { screen, before } = await reach(p);
+    await open(p.page);
+    await p.page.locator(overlay).first().waitFor();
+
+    await p.page.goBack();
+    await p.page.locator(overlay).first().waitFor({ state: 'detached' });
+    await expect.poll(() => path(p.page)).toBe(screen);
+    if (what.startsWith('the chat window')) {
+      await p.page.locator('.fab-chat').click();
+      await expect.poll(() => p.page.locator('.chat-input').inputValue()).toBe('Un borrador a medias');
+      await p.page.locator('.chat-close').click();
+      await p.page.locator(overlay).waitFor({ state: 'detached' });
+    }
+    await p.page.goBack();
+    await expect.poll(() => path(p.page)).toBe(before);
+  });
+});
+
+describe('forms say why they were refused', () => {
+  it('a new service with no availability shows "Datos incorrectos" and keeps what was entered', async () => {
+    serial++;
+    const token = await registerByApi(market.url, { email: `sin-horario${serial}@example.test`, username: `sin_horario${serial}` });
+    const p = await phone({ token });
+    await p.context.grantPermissions(['geolocation'], { origin: market.url });
+    await p.context.setGeolocation({ latitude: 40.4168, longitude: -3.7038 });
+    const page = p.page;
+    const NEW = 'qv-new-service-page';
+    const SUBMIT = `${NEW} .qv-service-submit`;
+    await openScreen(p, market.url, '/new/services');
+    await page.locator(SUBMIT).waitFor();
+    const lone = categories.find((c) => !c.childrens?.length)!;
+    await typeAndLeave(page, 'name', 'Reparación de persianas');
+    await choose(page, 0, nameIn(lone, 'es'));
+    await openAreaModal(page, NEW);
+    await closeHelp(page);
+    await drawPolygon(page, [[0.3, 0.3], [0.7, 0.3], [0.7, 0.7], [0.3, 0.7]]);
+    await closeAreaModal(page);
+    await waitDisabled(page, SUBMIT, false);
+
+    const refused = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/services/');
+    await page.locator(SUBMIT).click();
+    expect((await refused).status()).toBe(400);
+    expect(await alertShown(page)).toEqual({ title: 'Datos incorrectos', message: 'Introduzca los datos correctamente.' });
+    await closeAlert(page);
+    expect(path(page)).toBe('/new/services');
+    expect(await input(page, 'name').inputValue()).toBe('Reparación de persianas');
+    expect((await page.locator(`${NEW} qv-field ion-select .select-text`).first().innerText()).trim()).toBe(nameIn(lone, 'es'));
+    expect(await page.locator(`${NEW} .qv-area-message`).count()).toBe(0);
+  });
+
+  it('someone who does not own a service is taken to its detail instead of its edit form', async () => {
+    const p = await phone({ token: clientToken });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.evaluate((to) => {
+      history.pushState({}, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/service/${service.id}/edit`);
+    await p.page.waitForURL(`**/services/${service.id}`);
+    expect(await p.page.locator('qv-service-page .service-name').innerText()).toBe(service.name);
+    expect(await p.page.locator('qv-edit-service-page').count()).toBe(0);
+  });
+});
+
+describe('push registration in a browser whose push service never answers', () => {
+  it('gives up on the subscription after a bounded wait and still sends the device id', async () => {
+    const p = await phone({ serviceWorker: true });
+    await p.context.grantPermissions(['notifications'], { origin: market.url });
+    // The subscription request is sent but its answer never comes, as with no reachable push service.
+    await p.context.addInitScript(() => {
+      PushManager.prototype.subscribe = () => new Promise(() => undefined);
+    });
+    await openScreen(p, market.url, '/login');
+    await input(p.page, 'username').fill('ana_cliente@demo.quorvo.es');
+    await input(p.page, 'password').fill('quorvo-demo');
+    const deviceId = p.page.waitForRequest((r) => r.method() === 'PATCH' && new URL(r.url()).pathname === '/api/users/', { timeout: 60_000 });
+    await input(p.page, 'password').press('Enter');
+    await p.page.waitForURL('**/categories');
+    const sent = await deviceId;
+    const kept = await p.page.evaluate(() => localStorage.getItem('QuorvoPushId'));
+    expect(kept).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(sent.postDataJSON()).toEqual({ hwid: kept });
+    expect(p.console.some((line) => line.includes('failed to register') && line.includes('no answer from the push service'))).toBe(true);
+  });
+});
+
+describe("a screen's code that cannot be downloaded", () => {
+  /**
+   * Fails the downloads of scripts the page has not fetched yet while `cut()` says so, as a
+   * dropped connection does; answers the attempts per address.
+   */
+  async function dropNewScripts(p: Phone, cut: (address: string, attempt: number) => boolean): Promise<Map<string, number>> {
+    const loaded = new Set(p.requests.filter((address) => address.endsWith('.js')));
+    const attempts = new Map<string, number>();
+    await p.page.route(/\.js(\?.*)?$/, (route: Route) => {
+      const address = route.request().url();
+      if (loaded.has(address)) return route.continue();
+      const n = (attempts.get(address) ?? 0) + 1;
+      attempts.set(address, n);
+      return cut(address, n) ? route.abort('internetdisconnected') : route.continue();
+    });
+    return attempts;
+  }
+
+  const top = () => categories.find((c) => c.childrens?.length)!;
+
+  async function onGrid(locale = 'es-ES'): Promise<Phone> {
+    const p = await phone({ locale });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    // Everything the grid fetches after it shows (the toast's own code among it) has arrived.
+    await p.page.waitForLoadState('networkidle');
+    return p;
+  }
+
+  it('is tried once more, and the screen opens when the second try works', async () => {
+    const p = await onGrid();
+    let first: string | null = null;
+    const attempts = await dropNewScripts(p, (address, n) => {
+      first ??= address;
+      return address === first && n === 1;
+    });
+    await p.page.locator('qv-category-card', { hasText: nameIn(top(), 'es') }).first().click();
+    await p.page.waitForURL(`**/categories/${top().id}`);
+    await p.page.locator('qv-category-page, qv-category-card').first().waitFor();
+    expect(attempts.get(first!)).toBe(2);
+    expect(await p.page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it.each([
+    ['es-ES', 'No se ha podido abrir la pantalla. Comprueba la conexión y vuelve a intentarlo.'],
+    ['en-US', 'The screen could not be opened. Check the connection and try again.'],
+  ])('%s: when the second try fails too, a toast says so, the grid stays, and a later tap opens the screen', async (locale, text) => {
+    const p = await onGrid(locale);
+    let offline = true;
+    const attempts = await dropNewScripts(p, () => offline);
+    const card = p.page.locator('qv-category-card', { hasText: nameIn(top(), locale.slice(0, 2)) }).first();
+    await card.click();
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    await toast.waitFor();
+    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
+    expect(path(p.page)).toBe('/categories');
+    expect([...attempts.values()]).toEqual([2]);
+
+    // The connection is back: the same tap now works.
+    offline = false;
+    await card.click();
+    await p.page.waitForURL(`**/categories/${top().id}`);
+  });
+});

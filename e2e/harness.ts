@@ -141,11 +141,11 @@ export interface Phone {
 /** A phone-sized page (390x844, touch) with console and request capture. */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; token?: string; serviceWorker?: boolean; timezoneId?: string } = {},
+  options: { locale?: string; token?: string; serviceWorker?: boolean; timezoneId?: string; deviceScaleFactor?: number } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'es-ES',
@@ -179,7 +179,9 @@ export async function openScreen(p: Phone, baseUrl: string, path: string): Promi
   await p.page.goto(`${baseUrl}/categories`);
   await p.page.locator('qv-category-card').first().waitFor();
   await p.page.evaluate((to) => {
-    history.pushState({}, '', to);
+    // A new history entry as the router writes one: its page number one past the current one,
+    // so a back that the app refuses can be undone in the history.
+    history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
   }, path);
   // The whole address with its query, compared as it is ("?" is no wildcard here).

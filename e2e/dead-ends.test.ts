@@ -228,8 +228,6 @@ describe("a screen's code that cannot be downloaded", () => {
     return attempts;
   }
 
-  const top = () => categories.find((c) => c.childrens?.length)!;
-
   async function onGrid(locale = 'es-ES'): Promise<Phone> {
     const p = await phone({ locale });
     await p.page.goto(`${market.url}/categories`);
@@ -246,9 +244,9 @@ describe("a screen's code that cannot be downloaded", () => {
       first ??= address;
       return address === first && n === 1;
     });
-    await p.page.locator('qv-category-card', { hasText: nameIn(top(), 'es') }).first().click();
-    await p.page.waitForURL(`**/categories/${top().id}`);
-    await p.page.locator('qv-category-page, qv-category-card').first().waitFor();
+    await p.page.locator('.qv-offer').click();
+    await p.page.locator('qv-home-page').waitFor();
+    expect(path(p.page)).toBe('/');
     expect(attempts.get(first!)).toBe(2);
     expect(await p.page.locator('ion-toast').count()).toBe(0);
   });
@@ -260,17 +258,22 @@ describe("a screen's code that cannot be downloaded", () => {
     const p = await onGrid(locale);
     let offline = true;
     const attempts = await dropNewScripts(p, () => offline);
-    const card = p.page.locator('qv-category-card', { hasText: nameIn(top(), locale.slice(0, 2)) }).first();
-    await card.click();
+    // The grid's footer leads a visitor to the access screen, whose code is not fetched ahead.
+    const footer = p.page.locator('.qv-offer');
+    await footer.click();
     const toast = p.page.locator('ion-toast.qv-code-unavailable');
     await toast.waitFor();
     await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
     expect(path(p.page)).toBe('/categories');
-    expect([...attempts.values()]).toEqual([2]);
+    // The screen and its frame, each tried twice; one toast says it for both.
+    expect([...attempts.values()].every((n) => n === 2)).toBe(true);
+    expect(attempts.size).toBeGreaterThan(0);
+    expect(await p.page.locator('ion-toast').count()).toBe(1);
 
     // The connection is back: the same tap now works.
     offline = false;
-    await card.click();
-    await p.page.waitForURL(`**/categories/${top().id}`);
+    await footer.click();
+    await p.page.locator('qv-home-page').waitFor();
+    expect(path(p.page)).toBe('/');
   });
 });

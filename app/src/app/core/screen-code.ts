@@ -31,7 +31,12 @@ function loadToastCode(): Promise<ToastCode> {
   return toastCode;
 }
 
+/** A toast is on screen: a screen and its frame failing together say it once. */
+let saying = false;
+
 async function sayUnavailable(injector: Injector): Promise<void> {
+  if (saying) return;
+  saying = true;
   try {
     const { ToastController } = await loadToastCode();
     const lang = injector.get(Language).current();
@@ -41,8 +46,10 @@ async function sayUnavailable(injector: Injector): Promise<void> {
       position: 'bottom',
       cssClass: 'qv-code-unavailable',
     });
+    void toast.onDidDismiss().then(() => (saying = false));
     await toast.present();
   } catch (failure) {
+    saying = false;
     console.warn('screen code unavailable, and no toast could say so', failure);
   }
 }

@@ -2,6 +2,7 @@
 // Several of these share a load so that no generator's own CPU sets the ceiling of a figure; each
 // reports the share of a core it used during its part of a run.
 import autocannon, { type RequestStep, type Result } from 'autocannon';
+import { waitSeconds } from './kernel-counts.js';
 import { mixedRound, type MixedFixture, type MixedState } from './mixed-round.js';
 
 export interface Target {
@@ -23,6 +24,8 @@ export interface JobResult {
   results: Result[];
   /** CPU time of this process during the run, as a share of one core. */
   cpu: number;
+  /** The share of the run this process's main thread waited for a CPU. */
+  wait: number;
   /** Sign-ins the mixed load made, and its rounds begun. */
   signIns: number;
   rounds: number;
@@ -47,6 +50,7 @@ function mixedState(job: Extract<Job, { kind: 'mixed' }>): MixedState {
 
 async function run(job: Job): Promise<JobResult> {
   const cpu0 = process.cpuUsage();
+  const wait0 = waitSeconds('self');
   const t0 = performance.now();
   const counts = { signIns: 0 };
   const state = job.kind === 'mixed' ? mixedState(job) : null;
@@ -57,7 +61,8 @@ async function run(job: Job): Promise<JobResult> {
       .map((t) => autocannon({ url: t.url, connections: t.connections, duration: job.seconds, requests, skipAggregateResult: true })),
   );
   const used = process.cpuUsage(cpu0);
-  return { results, cpu: (used.user + used.system) / 1000 / (performance.now() - t0), signIns: counts.signIns, rounds: state?.n ?? 0 };
+  const wall = (performance.now() - t0) / 1000;
+  return { results, cpu: (used.user + used.system) / 1e6 / wall, wait: (waitSeconds('self') - wait0) / wall, signIns: counts.signIns, rounds: state?.n ?? 0 };
 }
 
 process.on('message', (message: { id: number; job: Job }) => {

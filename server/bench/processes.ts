@@ -1,12 +1,12 @@
 // The benchmark's child processes: marketplace servers (bench/server.ts) and load generators
 // (bench/generator.ts), each asked for work over IPC, and the CPU and memory the kernel counts
 // for them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import type { Job, JobResult, Target } from './generator.js';
+import { cpuSeconds, waitSeconds } from './kernel-counts.js';
 import type { BenchRequest } from './server.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -106,6 +106,9 @@ export interface Measured {
   generatorCpu: number[];
   /** Each server process's share of a core during the run. */
   serverCpu: number[];
+  /** The share of the run each generator's and server's main thread waited for a CPU. */
+  generatorWait: number[];
+  serverWait: number[];
   /** Sign-ins the mixed load's sessions made, and the most rounds one generator began. */
   signIns: number;
   rounds: number;
@@ -139,15 +142,17 @@ export class Generators {
     await this.ensure(used);
     const perGenerator = shares.map((counts) => counts.map((n, i) => ({ url: servers[i].base, connections: n })));
     const before = servers.map((s) => cpuSeconds(s.pid));
+    const waitedBefore = servers.map((s) => waitSeconds(s.pid));
     const t0 = performance.now();
     const outcomes = await Promise.all(perGenerator.map((targets, g) => this.pool[g].run({ ...job(g, targets, used), seconds } as Job)));
     const wall = (performance.now() - t0) / 1000;
     const serverCpu = servers.map((s, i) => (cpuSeconds(s.pid) - before[i]) / wall);
+    const serverWait = servers.map((s, i) => (waitSeconds(s.pid) - waitedBefore[i]) / wall);
     const result = autocannon.aggregateResult(
       outcomes.flatMap((o) => o.results),
       { url: servers[0].base, connections },
     );
-    return { result, generatorCpu: outcomes.map((o) => o.cpu), serverCpu, signIns: outcomes.reduce((n, o) => n + o.signIns, 0), rounds: Math.max(...outcomes.map((o) => o.rounds)) };
+    return { result, generatorCpu: outcomes.map((o) => o.cpu), serverCpu, generatorWait: outcomes.map((o) => o.wait), serverWait, signIns: outcomes.reduce((n, o) => n + o.signIns, 0), rounds: Math.max(...outcomes.map((o) => o.rounds)) };
   }
 
   stop(): void {
@@ -166,30 +171,4 @@ export function spreadConnections(connections: number, generators: number, serve
   const shares = Array.from({ length: used }, () => new Array<number>(servers).fill(0));
   for (let j = 0; j < connections; j++) shares[Math.floor(j / servers) % used][j % servers]++;
   return shares.filter((counts) => counts.some((n) => n > 0));
-}
-
-const TICKS_PER_SECOND = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** CPU time (user + system, all threads) the kernel has counted for a process, in seconds. */
-export function cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** Resident memory now and at its peak, in MB, from the kernel's account of the process. */
-export function residentMemory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }

@@ -24,7 +24,7 @@
 // Settings: BENCH_SECONDS (per run, 3), BENCH_MIXED_SECONDS (5), BENCH_RUNS (3), BENCH_PARTS
 // ("sizes,mixed"), BENCH_SIZES ("10000,100000"), BENCH_SIZES_DATABASE ("embedded" or
 // "postgres"), BENCH_MIXED_CLIENTS (60), BENCH_ONLY (a regular expression: measure only the
-// route figures whose names match), BENCH_PROFILE (a directory for CPU profiles of the largest
+// route figures whose names match, as "area search, signed in, 50 connections"), BENCH_PROFILE (a directory for CPU profiles of the largest
 // size's server and of each mixed case's first process, with a summary; profiling slows them).
 // The PostgreSQL parts use BENCH_DATABASE_URL (a server's admin address) or a throwaway server
 // started with scripts/ci-postgres.sh.
@@ -43,7 +43,8 @@ import { createThrowawayDatabase, type ThrowawayDatabase } from '../test/throwaw
 import { withCatalogues } from './catalogues.js';
 import type { Item } from './generator.js';
 import type { MixedFixture } from './mixed-round.js';
-import { Generators, ServerProcess, residentMemory, type Measured } from './processes.js';
+import { residentMemory } from './kernel-counts.js';
+import { Generators, ServerProcess, type Measured } from './processes.js';
 import { BROWSER_HEADERS, FIXED_AREA, FIXED_TEXT, textPath, variedAreas, variedTexts } from './workload.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -85,6 +86,9 @@ interface Run {
   generators: number;
   generatorCpu: number;
   serverCpu: number;
+  /** The largest share of the run a generator's or a server's main thread waited for a CPU. */
+  generatorWait: number;
+  serverWait: number;
 }
 
 function runOf(m: Measured): Run {
@@ -97,6 +101,8 @@ function runOf(m: Measured): Run {
     generators: m.generatorCpu.length,
     generatorCpu: Math.max(...m.generatorCpu),
     serverCpu: m.serverCpu.reduce((a, b) => a + b, 0),
+    generatorWait: Math.max(...m.generatorWait),
+    serverWait: Math.max(...m.serverWait),
   };
 }
 
@@ -203,7 +209,7 @@ async function generatorsFor(connections: number, warmUp: (count: number) => Pro
 
 /** One route (a list of requests sent in turn) against its static twin. */
 async function compare(server: ServerProcess, size: number, name: string, items: Item[], connections: number, aims: Figure['aims'] = {}): Promise<void> {
-  if (ONLY && !ONLY.test(name)) return;
+  if (ONLY && !ONLY.test(`${name}, ${connections} connections`)) return;
   const { twins, bytes } = await twinsOf(server, items);
   // The twin is the faster of the two, so it decides how many generators both get; warming up
   // both also warms caches and the JIT before timing.
@@ -215,6 +221,8 @@ async function compare(server: ServerProcess, size: number, name: string, items:
     route.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(items))));
     twin.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(twins))));
   }
+  // The twins go, so that they weigh nothing in the server's memory figures.
+  await server.ask('untwin');
   figures.push({ size, name, connections, bytes, route, twin, aims });
   const r = spread(route.map((x) => x.rps));
   const t = spread(twin.map((x) => x.rps));
@@ -472,6 +480,9 @@ function printTable(rows: string[][]): void {
   }
 }
 
+/** The most any server and any generator waited for a CPU in these runs (other work on the machine). */
+const waited = (runs: Run[]) => `server ≤ ${pct(Math.max(...runs.map((r) => r.serverWait)))}, generators ≤ ${pct(Math.max(...runs.map((r) => r.generatorWait)))}`;
+
 function report(): void {
   const saturated: string[] = [];
   console.log(
@@ -480,9 +491,10 @@ function report(): void {
       `requests ${BROWSER ? "with Chromium's headers (brotli asked)" : 'without browser headers (nothing compressed)'}, ` +
       `${VARIED ? '300 areas and 300 texts varied, threads and viewers of 20 people' : 'one fixed area, text and thread'}. ` +
       `"vs twin" is route req/s over its twin's in the same run (lowest–highest of the run pairs). ` +
-      'CPU is in shares of one core: the busiest load generator of any run, and the server.',
+      'CPU is in shares of one core: the busiest load generator of any run, and the server (all its threads); ' +
+      '"waited for a CPU" is the largest share of a run that a main thread was ready but not running, because other work had the cores.',
   );
-  const rows: string[][] = [['size', 'figure', 'conn', 'p99 ms', 'req/s', 'twin req/s', 'vs twin', 'aim', 'verdict', 'bytes', 'generators', 'server CPU']];
+  const rows: string[][] = [['size', 'figure', 'conn', 'p99 ms', 'req/s', 'twin req/s', 'vs twin', 'aim', 'verdict', 'bytes', 'generators', 'server CPU', 'waited for a CPU']];
   for (const fact of facts) {
     const met = fact.aim ? (fact.value < fact.aim.below ? 'met' : 'NOT met') : '';
     rows.push([
@@ -496,6 +508,7 @@ function report(): void {
       fact.aim ? `< ${fmt(fact.aim.below)} ${fact.unit} (${fact.aim.why})` : '',
       met,
       `${fmt(fact.value)} ${fact.unit}`,
+      '',
       '',
       '',
     ]);
@@ -533,6 +546,7 @@ function report(): void {
       String(f.bytes),
       `${f.route[0].generators} × ≤ ${pct(busiest)}${busiest > GENERATOR_LIMIT ? ' !' : ''}`,
       `${pct(median(f.route.map((r) => r.serverCpu)))} / twin ${pct(median(f.twin.map((r) => r.serverCpu)))}`,
+      waited(all),
     ]);
   }
   if (mixedFigures.length) {
@@ -556,6 +570,7 @@ function report(): void {
         '',
         `${m.runs[0].generators} × ≤ ${pct(busiest)}${busiest > GENERATOR_LIMIT ? ' !' : ''}`,
         `${pct(median(m.runs.map((r) => r.serverCpu)))} (${m.processes} process${m.processes > 1 ? 'es' : ''})`,
+        waited(m.runs),
       ]);
     }
   }

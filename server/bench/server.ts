@@ -7,12 +7,10 @@ import { loadConfig } from '../src/config.js';
 import { signToken } from '../src/auth.js';
 import { hashPassword } from '../src/passwords.js';
 import { insertBulkUsers, seedBulkServices } from '../src/seed/bulk.js';
-import { storeImage } from '../src/images.js';
-import sharp from 'sharp';
 
 export interface BenchRequest {
   id: number;
-  cmd: 'seed' | 'threads' | 'tokens' | 'clients' | 'photo' | 'twin' | 'memory' | 'areaPlan' | 'close';
+  cmd: 'seed' | 'threads' | 'tokens' | 'clients' | 'twin' | 'untwin' | 'close';
   args?: Record<string, unknown>;
 }
 
@@ -83,28 +81,12 @@ async function handle(cmd: BenchRequest['cmd'], args: Record<string, unknown>): 
       const passwordHash = await hashPassword(args.password as string);
       return insertBulkUsers(db, args.n as number, { prefix: `client-${Date.now().toString(36)}`, name: 'Cliente', passwordHash });
     }
-    case 'photo': {
-      // A photo of 1024x768 with enough detail to weigh what a phone's does (about 180 KB).
-      const { width, height } = { width: 1024, height: 768 };
-      const noise = Buffer.alloc(width * height * 3);
-      for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24 ^ ((i / 3072) & 0xff);
-      const jpeg = await sharp(noise, { raw: { width, height, channels: 3 } }).blur(0.8).jpeg({ quality: 82 }).toBuffer();
-      return storeImage(db, 'service', jpeg);
-    }
     case 'twin':
       twins.set(args.key as string, { body: Buffer.from(args.body as string, 'base64'), type: args.type as string, encoding: (args.encoding as string | null) ?? null });
       return null;
-    case 'memory':
-      return process.memoryUsage();
-    case 'areaPlan': {
-      const polygon = args.polygon as string;
-      const [lat, lng] = args.centre as [number, number];
-      const matching = await sql<{ n: string }>`SELECT count(*) AS n FROM services WHERE active AND area_shape && ${polygon}::polygon`.execute(db);
-      const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ANALYZE SELECT s.id FROM services s JOIN users u ON u.id = s.user_id
-        WHERE s.active AND u.active AND s.area_shape && ${polygon}::polygon
-        ORDER BY s.area_shape <-> point(${lat}::float8, ${lng}::float8) LIMIT 200`.execute(db);
-      return { matching: Number(matching.rows[0].n), plan: plan.rows.map((r) => r['QUERY PLAN']) };
-    }
+    case 'untwin':
+      twins.clear();
+      return null;
     case 'close':
       await app.close();
       // Exits once the answer is sent, so a CPU profile asked for with --cpu-prof gets written.

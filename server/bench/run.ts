@@ -213,13 +213,23 @@ async function compare(server: ServerProcess, size: number, name: string, items:
   const { twins, bytes } = await twinsOf(server, items);
   // The twin is the faster of the two, so it decides how many generators both get; warming up
   // both also warms caches and the JIT before timing.
-  const count = await generatorsFor(connections, (n) => generators.run(n, [server], connections, 1, listJob(twins)));
+  let count = await generatorsFor(connections, (n) => generators.run(n, [server], connections, 1, listJob(twins)));
   await generators.run(count, [server], connections, 1, listJob(items));
-  const route: Run[] = [];
-  const twin: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    route.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(items))));
-    twin.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(twins))));
+  let route: Run[] = [];
+  let twin: Run[] = [];
+  // On a shared machine what a generator needs swings from run to run: when one passed the limit
+  // all runs are measured again, once, with more generators.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    route = [];
+    twin = [];
+    for (let i = 0; i < RUNS; i++) {
+      route.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(items))));
+      twin.push(runOf(await generators.run(count, [server], connections, SECONDS, listJob(twins))));
+    }
+    const busiest = Math.max(...[...route, ...twin].map((r) => r.generatorCpu));
+    const most = Math.min(connections, MAX_GENERATORS);
+    if (FIXED_GENERATORS || busiest <= GENERATOR_LIMIT || count >= most) break;
+    count = Math.min(most, Math.ceil((count * busiest) / 0.45));
   }
   // The twins go, so that they weigh nothing in the server's memory figures.
   await server.ask('untwin');

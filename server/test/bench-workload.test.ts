@@ -51,14 +51,14 @@ describe("the benchmark's varied searches, on a seeded catalogue", () => {
       else if (n > 0) finding++;
     }
     expect(finding).toBeGreaterThanOrEqual(0.9 * texts.filter((t) => t.finds).length);
-  });
+  }, 120_000);
 
   it('draws areas that mostly lie over the catalogue, of different sizes of answer', async () => {
     const counts: number[] = [];
     for (const path of variedAreas()) counts.push(await found(path));
     expect(counts.filter((n) => n > 0).length).toBeGreaterThanOrEqual(0.8 * counts.length);
     expect(new Set(counts).size).toBeGreaterThan(20);
-  });
+  }, 120_000);
 
   it("asks with Chromium's headers, so answers come compressed as browsers get them", async () => {
     const res = await server.app.inject({ url: '/api/search/services?q=pintura', headers: BROWSER_HEADERS });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { startTestServer, createUser, type TestServer } from './helpers.js';
 import { storeImage } from '../src/images.js';
-import { cacheControlFor, effectiveBaseUrl, escapeHtml } from '../src/routes/web.js';
+import { cacheControlFor, contentSecurityPolicy, effectiveBaseUrl, escapeHtml, facebookPictureSources, inlineScriptHashes, tileSource } from '../src/routes/web.js';
 
 const INDEX = `<!doctype html>
 <html lang="es">
@@ -295,6 +296,63 @@ describe('built app', () => {
       ['img/map_help.gif', 'public, max-age=3600'],
     ];
     for (const [file, expected] of table) expect([file, cacheControlFor(file)]).toEqual([file, expected]);
+  });
+});
+
+describe('page policy', () => {
+  const sha = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+
+  it.each([
+    ['a script with a source', '<script src="main-AB12CD34.js" type="module"></script>', [], false],
+    ['the settings as a JSON data block', '<script id="qv-settings" type="application/json">{"a":1}</script>', [], false],
+    ['an inline script', '<script>window.a = 1;</script>', [sha('window.a = 1;')], false],
+    ['an inline module', '<script type="module">import "./x.js";</script>', [sha('import "./x.js";')], false],
+    ['the critical styles swapping in the style sheet', `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`, [sha("this.media='all'")], true],
+    ['a handler written with entities', '<img src="x.png" onerror="a(&quot;b&quot;)">', [sha('a("b")')], true],
+  ])('hashes what runs inline in the page: %s', (_case, page, hashes, handlers) => {
+    expect(inlineScriptHashes(`<html><head>${page}</head></html>`)).toEqual({ hashes, handlers });
+  });
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.example.com/{z}/{x}/{y}.png?key=1', 'https://*.tile.example.com'],
+    ['http://localhost:8080/tiles/{z}/{x}/{y}.png', 'http://localhost:8080'],
+    ['/tiles/{z}/{x}/{y}.png', null],
+    ['', null],
+  ])('admits the tiles of %s from %s', (url, source) => {
+    expect(tileSource(url)).toBe(source);
+  });
+
+  it.each([
+    ['https://graph.facebook.com', ['https://graph.facebook.com', 'https://*.fbsbx.com', 'https://*.fbcdn.net']],
+    ['http://127.0.0.1:4000/graph/', ['http://127.0.0.1:4000']],
+    ['', []],
+  ])('admits the pictures of Facebook accounts from the Graph API at %s', (url, sources) => {
+    expect(facebookPictureSources(url)).toEqual(sources);
+  });
+
+  it('admits hashed handlers only with unsafe-hashes, and never inline scripts at large', () => {
+    const withHandler = contentSecurityPolicy({ scriptHashes: ["'sha256-x'"], handlers: true, tileUrl: '', baseUrl: 'https://quorvo.example', graphUrl: '' });
+    expect(directive(withHandler, 'script-src')).toBe("script-src 'self' https://quorvo.example 'unsafe-hashes' 'sha256-x'");
+    const plain = contentSecurityPolicy({ scriptHashes: [], handlers: false, tileUrl: '', baseUrl: 'https://quorvo.example', graphUrl: '' });
+    expect(directive(plain, 'script-src')).toBe("script-src 'self' https://quorvo.example");
+  });
+
+  it.each(['/', '/categories', '/services/abc', '/aviso-legal', '/index.html'])('is sent with the page %s, and again when it is revalidated', async (url) => {
+    const first = await server.app.inject({ url });
+    expect(first.statusCode).toBe(200);
+    const again = await server.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag ?? '*') } });
+    for (const res of [first, again]) {
+      const policy = String(res.headers['content-security-policy']);
+      expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+      expect(directive(policy, 'script-src')).not.toContain('unsafe-inline');
+      expect(directive(policy, 'img-src')).toBe("img-src 'self' https://quorvo.example data: blob: https://tiles.example https://graph.facebook.com https://*.fbsbx.com https://*.fbcdn.net");
+      expect(directive(policy, 'connect-src')).toBe("connect-src 'self' https://quorvo.example");
+      expect(directive(policy, 'object-src')).toBe("object-src 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    }
   });
 });
 

@@ -69,6 +69,102 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/**
+ * Hashes of the scripts a built page runs inline, for its Content-Security-Policy: `<script>`
+ * elements without a source (JSON data blocks never run and need none) and event-handler
+ * attributes, such as the `onload` with which the build's inlined critical styles swap in the
+ * full style sheet. `handlers` says whether any of them is an attribute, which the policy admits
+ * only with 'unsafe-hashes' (that lets exactly these hashed handlers run, nothing else).
+ */
+export function inlineScriptHashes(page: string): { hashes: string[]; handlers: boolean } {
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const hashes = new Set<string>();
+  for (const m of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attributes = m[1];
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1].toLowerCase();
+    const runs = !type || type === 'module' || /javascript|ecmascript/.test(type);
+    if (runs && !/\bsrc\s*=/i.test(attributes) && m[2].trim() !== '') hashes.add(hash(m[2]));
+  }
+  let handlers = false;
+  for (const tag of page.matchAll(/<[a-z][^>]*>/gi)) {
+    for (const m of tag[0].matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+      handlers = true;
+      hashes.add(hash(unescapeHtml(m[1] ?? m[2])));
+    }
+  }
+  return { hashes: [...hashes], handlers };
+}
+
+function unescapeHtml(text: string): string {
+  return text.replace(/&(?:#(\d+)|#x([0-9a-f]+)|(quot|apos|amp|lt|gt));/gi, (_m, dec, hex, name) => {
+    if (dec) return String.fromCodePoint(Number(dec));
+    if (hex) return String.fromCodePoint(parseInt(hex, 16));
+    return { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' }[(name as string).toLowerCase()]!;
+  });
+}
+
+/** The origin a map tile address points at, as a policy source ("{s}" subdomains as a wildcard), or null for our own. */
+export function tileSource(tileUrl: string): string | null {
+  if (!/^https?:\/\//i.test(tileUrl)) return null;
+  try {
+    const url = new URL(tileUrl.replace(/\{s\}/g, 'tile-subdomain').replace(/\{[^}]*\}/g, '0'));
+    const host = url.host.replace(/^tile-subdomain\./, '*.');
+    return `${url.protocol}//${host}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where the pictures of accounts made through Facebook come from: they are stored as addresses of
+ * the Graph API, which answers each with a redirect to Facebook's picture servers.
+ */
+export function facebookPictureSources(graphUrl: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(graphUrl);
+  } catch {
+    return [];
+  }
+  const facebook = url.hostname === 'graph.facebook.com' ? ['https://*.fbsbx.com', 'https://*.fbcdn.net'] : [];
+  return [url.origin, ...facebook];
+}
+
+/**
+ * The policy of the app's pages. Scripts only from our origin (plus the page's own hashed inline
+ * ones); styles from our origin and inline, which the toolkit needs: Angular and Ionic put each
+ * component's styles into `<style>` elements as it renders, Swiper into its shadow roots, and
+ * templates set `style` attributes, none of which can carry a nonce or a hash known in advance.
+ * Pictures from our origin, `data:` and `blob:` (photos picked on the phone), the map tiles and
+ * the pictures of accounts made through Facebook;
+ * requests only to our origin (the API and the stored images); no plugins, no framing by anyone.
+ */
+export function contentSecurityPolicy(options: { scriptHashes: string[]; handlers: boolean; tileUrl: string; baseUrl: string; graphUrl: string }): string {
+  let base: string | null = null;
+  try {
+    base = new URL(options.baseUrl).origin;
+  } catch {
+    base = null;
+  }
+  const ours = ["'self'", ...(base ? [base] : [])];
+  const tiles = tileSource(options.tileUrl);
+  const scripts = [...ours, ...(options.scriptHashes.length && options.handlers ? ["'unsafe-hashes'"] : []), ...options.scriptHashes];
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    `style-src ${ours.join(' ')} 'unsafe-inline'`,
+    `img-src ${[...ours, 'data:', 'blob:', ...(tiles ? [tiles] : []), ...facebookPictureSources(options.graphUrl)].join(' ')}`,
+    `connect-src ${ours.join(' ')}`,
+    `font-src ${ours.join(' ')} data:`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Id of the element that carries the deployment settings inside the app's page. */
 export const SETTINGS_ELEMENT_ID = 'qv-settings';
 
@@ -283,9 +379,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const config = app.config;
   const appDir = config.appDir ? resolve(config.appDir) : undefined;
 
-  let cachedBuild: { mtimeMs: number; html: string; catalogues: Set<string> } | null = null;
-  /** The app's index page and its catalogue languages, re-read only when the build changes on disk. */
-  async function build(): Promise<{ html: string; catalogues: Set<string> } | null> {
+  let cachedBuild: { mtimeMs: number; html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes> } | null = null;
+  /** The app's index page, its catalogue languages and its inline scripts, re-read only when the build changes on disk. */
+  async function build(): Promise<{ html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes> } | null> {
     if (!appDir) return null;
     try {
       const info = await stat(join(appDir, 'index.html'));
@@ -293,7 +389,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const html = await readFile(join(appDir, 'index.html'), 'utf8');
         const files = await readdir(join(appDir, 'i18n')).catch(() => [] as string[]);
         const catalogues = new Set(files.filter((f) => /^[a-z]{2,3}\.json$/.test(f)).map((f) => f.slice(0, -5)));
-        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues };
+        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues, scripts: inlineScriptHashes(html) };
       }
       return cachedBuild;
     } catch {
@@ -329,9 +425,27 @@ const routes: FastifyPluginAsync = async (app) => {
     return buffer;
   }
 
-  function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
+  /** What every page we answer carries: its policy, no framing, and no full address sent to other sites. */
+  async function pageHeaders(request: FastifyRequest, reply: FastifyReply) {
+    const scripts = (await build())?.scripts ?? { hashes: [], handlers: false };
+    const policy = contentSecurityPolicy({
+      scriptHashes: scripts.hashes,
+      handlers: scripts.handlers,
+      tileUrl: config.mapTileUrl,
+      baseUrl: effectiveBaseUrl(config.baseUrl, request.headers.host),
+      graphUrl: config.facebookGraphUrl,
+    });
+    reply
+      .header('content-security-policy', policy)
+      .header('x-frame-options', 'DENY')
+      // The map tile servers ask for the site's origin; nothing more leaves.
+      .header('referrer-policy', 'strict-origin-when-cross-origin');
+  }
+
+  async function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
     // The page names the browser's language among its preloads.
     reply.header('vary', 'Accept-Language');
+    await pageHeaders(request, reply);
     return sendRevalidated(request, reply, pageBuffer(html), 'text/html; charset=utf-8');
   }
 
@@ -379,6 +493,7 @@ const routes: FastifyPluginAsync = async (app) => {
           try {
             if ((await stat(full)).isFile()) {
               reply.header('cache-control', cacheControlFor(relative));
+              if (/\.html$/i.test(relative)) await pageHeaders(request, reply);
               return reply.sendFile(relative, appDir, { cacheControl: false, dotfiles: 'deny' });
             }
           } catch {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app', 'dist', 'browser');
@@ -128,6 +129,36 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
+/**
+ * What Chromium reported as refused by the page's Content-Security-Policy, in any page of any
+ * phone, since the last test ended. Each test fails on any: the app must work under its policy.
+ */
+const policyViolations: string[] = [];
+const watched = new WeakSet<Page>();
+
+/** Chromium writes every refusal of the policy to the page's console. */
+export function isPolicyViolation(text: string): boolean {
+  return /Content Security Policy/i.test(text);
+}
+
+function watchPolicy(page: Page): void {
+  if (watched.has(page)) return;
+  watched.add(page);
+  page.on('console', (message: ConsoleMessage) => {
+    if (isPolicyViolation(message.text())) policyViolations.push(`${page.url()}: ${message.text()}`);
+  });
+}
+
+/** The refusals reported so far, forgotten here; for a test that provokes one on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+afterEach(() => {
+  const seen = takePolicyViolations();
+  if (seen.length > 0) throw new Error(`The page's Content-Security-Policy refused:\n${seen.join('\n')}`);
+});
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -166,7 +197,9 @@ export async function openPhone(
       ['QuorvoToken', options.token] as const,
     );
   }
+  context.on('page', watchPolicy);
   const page = await context.newPage();
+  watchPolicy(page);
   const lines: string[] = [];
   const requests: string[] = [];
   page.on('console', (message: ConsoleMessage) => lines.push(message.text()));

@@ -206,7 +206,10 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 /** The plain request's figures beside a hostile case, against its p99 alone. */
 function beside(r: Result, alone: Result): string {
   if (r.requests.total === 0) return `no answer within ${SECONDS} s`;
-  return `p99 ${ms(r.latency.p99)} (${(r.latency.p99 / Math.max(1, alone.latency.p99)).toFixed(1)}x alone), ${r.requests.total} answers`;
+  // The slowest answer too: a closed-loop client waits out a stall on one request per connection,
+  // so a stall of seconds can hide below the 99th percentile.
+  const max = (r.latency as { max?: number }).max ?? NaN;
+  return `p99 ${ms(r.latency.p99)} (${(r.latency.p99 / Math.max(1, alone.latency.p99)).toFixed(1)}x alone), slowest ${ms(max)}, ${r.requests.total} answers`;
 }
 function statuses(r: Result): string {
   const codes = Object.entries(r.statusCodeStats ?? {}).map(([code, s]) => `${code}×${s.count}`);
@@ -233,7 +236,7 @@ async function run(): Promise<void> {
   try {
     await autocannon({ url: `${url}/settings.json`, connections: 10, duration: 1 });
     const alone = await plain();
-    rows.push(`plain request alone: p99 ${ms(alone.latency.p99)}, ${alone.requests.average.toFixed(0)} req/s`);
+    rows.push(`plain request alone: p99 ${ms(alone.latency.p99)}, slowest ${ms((alone.latency as { max?: number }).max ?? NaN)}, ${alone.requests.average.toFixed(0)} req/s`);
 
     const sentTeeth = combTeeth(MAX_AREA_VERTICES);
     const combs = [

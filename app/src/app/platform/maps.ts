@@ -190,6 +190,9 @@ class LeafletView implements MapView {
   }
 }
 
+/** Most vertices of an area, as the backend takes them: the tap that places the last one closes the area. */
+export const MAX_AREA_VERTICES = 100;
+
 class GeomanDrawingTool implements DrawingTool {
   private view: LeafletView | null = null;
   private mode: DrawingMode = null;
@@ -206,10 +209,12 @@ class GeomanDrawingTool implements DrawingTool {
     if (this.view) {
       this.view.map.pm?.disableDraw();
       this.view.map.off('pm:create', this.created);
+      this.view.map.off('pm:drawstart', this.started);
     }
     this.view = view instanceof LeafletView && view.map.pm ? view : null;
     if (this.view) {
       this.view.map.on('pm:create', this.created);
+      this.view.map.on('pm:drawstart', this.started);
       this.apply();
     }
   }
@@ -237,6 +242,16 @@ class GeomanDrawingTool implements DrawingTool {
       pathOptions: pathOptions(this.options),
     });
   }
+
+  private readonly started = (event: { shape: string; workingLayer: Leaflet.Layer }) => {
+    if (event.shape !== 'Polygon') return;
+    const line = event.workingLayer as Leaflet.Polyline;
+    line.on('pm:vertexadded', () => {
+      if ((line.getLatLngs() as Leaflet.LatLng[]).length < MAX_AREA_VERTICES) return;
+      // The tool has no public call that closes the shape being drawn; this is the one its own closing tap runs.
+      (this.view?.map.pm.Draw as unknown as { Polygon: { _finishShape(): void } } | undefined)?.Polygon._finishShape();
+    });
+  };
 
   private readonly created = (event: { shape: string; layer: Leaflet.Layer }) => {
     if (event.shape !== 'Polygon') return;

@@ -1,10 +1,12 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
+import underPressure from '@fastify/under-pressure';
 import type { Config, ServerConfig } from './config.js';
-import { isDatabaseUnavailable, openDatabase, type Database } from './db/database.js';
+import { ClientGone, isDatabaseUnavailable, openDatabase, workFor, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { TokenVerifier, tokenFromHeader } from './auth.js';
 import { HttpError } from './errors.js';
+import { StandingQueue } from './overload.js';
 import { compressAnswers } from './compression.js';
 import sessionRoutes from './routes/session.js';
 import userRoutes from './routes/users.js';
@@ -46,6 +48,66 @@ export const MAX_HEADER_BYTES = 3 * MAX_AREA_TEXT + 16 * 1024;
 /** Seconds a client is asked to wait when the database could not be reached: about a server restart. */
 export const DATABASE_RETRY_AFTER_SECONDS = 2;
 
+/**
+ * Past these a process refuses new requests at once (503, Retry-After) instead of queueing them
+ * without bound: the mean event-loop delay over the last half second; the wait of a standing
+ * queue (the quickest answer of a whole second took longer, see StandingQueue), as when the
+ * embedded database's one connection has more work than it can do; and a hard bound on the
+ * requests begun and not yet answered.
+ */
+export const MAX_EVENT_LOOP_DELAY_MS = 500;
+export const MAX_QUEUE_WAIT_MS = 1000;
+export const MAX_REQUESTS_IN_FLIGHT = 1000;
+export const OVERLOAD_RETRY_AFTER_SECONDS = 5;
+
+export interface OverloadLimits {
+  maxEventLoopDelayMs: number;
+  maxQueueWaitMs: number;
+  maxInFlight: number;
+}
+
+/** The answer of a request refused for a while: the client may try again after `seconds`. */
+function unavailable(reply: FastifyReply, seconds: number) {
+  reply.status(503).header('retry-after', String(seconds));
+  return { error: 'service_unavailable', message: 'The service is briefly unavailable; try again in a moment.' };
+}
+
+/** Refuses new requests at once while the process is overloaded; see MAX_EVENT_LOOP_DELAY_MS. */
+async function shedLoad(app: FastifyInstance, limits: OverloadLimits, measured: boolean): Promise<void> {
+  let inFlight = 0;
+  const queue = new StandingQueue(limits.maxQueueWaitMs, 1000, 10);
+  // The loop's delay is measured from the first request on (see measureEventLoop), so the work of
+  // starting up is not taken for load.
+  app.addHook('onRequest', (request, reply, done) => {
+    const why =
+      inFlight >= limits.maxInFlight
+        ? 'requestsInFlight'
+        : !measured
+          ? null
+          : queue.refuses(inFlight)
+            ? 'standingQueue'
+            : app.hasDecorator('memoryUsage') && app.memoryUsage().eventLoopDelay > limits.maxEventLoopDelayMs
+              ? 'eventLoopDelay'
+              : null;
+    if (why) {
+      request.log.warn({ type: why, inFlight }, 'overloaded: request refused');
+      return void reply.send(unavailable(reply, OVERLOAD_RETRY_AFTER_SECONDS));
+    }
+    inFlight += 1;
+    const began = performance.now();
+    reply.raw.once('close', () => {
+      inFlight -= 1;
+      queue.answered(performance.now() - began, inFlight);
+    });
+    if (request.method === 'GET' || request.method === 'HEAD') return void done();
+    // A change whose client has gone before the database took it up is not made (see
+    // refusingGoneClients); what runs after the answer is not the client's concern.
+    const socket = request.raw.socket;
+    const clientGone = () => !reply.sent && (socket.destroyed === true || socket.writable === false);
+    workFor.run({ clientGone }, done);
+  });
+}
+
 /** Fastify's form of the TRUST_PROXY setting: a hop count becomes "trust the nearest n". */
 function trustProxyOption(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
@@ -57,7 +119,13 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string | ((a
  */
 export async function buildServer(
   settings: Config,
-  options: { db?: Database; logStream?: NodeJS.WritableStream; pushSender?: PushSender } = {},
+  options: {
+    db?: Database;
+    logStream?: NodeJS.WritableStream;
+    pushSender?: PushSender;
+    /** Overload limits other than the MAX_ ones below. */
+    limits?: OverloadLimits;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -105,6 +173,9 @@ export async function buildServer(
     }
   });
   app.addHook('preParsing', guardJsonDepth);
+  // First of the request hooks, so an overloaded process does no work for what it refuses.
+  const limits = options.limits ?? { maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS, maxQueueWaitMs: MAX_QUEUE_WAIT_MS, maxInFlight: MAX_REQUESTS_IN_FLIGHT };
+  await shedLoad(app, limits, settings.shedLoad);
 
   // Only the error's code is logged: the error carries the connection's settings, password included.
   const connectionLost = (err: Error, inUse: boolean) =>
@@ -144,13 +215,14 @@ export async function buildServer(
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ error: err.error, message: err.message });
     }
+    if (err instanceof ClientGone) {
+      request.log.info('client gone before its work began');
+      return reply.status(499).send({ error: 'client_closed_request', message: err.message });
+    }
     if (isDatabaseUnavailable(err)) {
       // The work was not done (a transaction cut off commits nothing); the client may try again.
       request.log.warn({ err }, 'the database is unavailable');
-      return reply
-        .status(503)
-        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
-        .send({ error: 'service_unavailable', message: 'The service is briefly unavailable; try again in a moment.' });
+      return reply.send(unavailable(reply, DATABASE_RETRY_AFTER_SECONDS));
     }
     if (err.validation) {
       return reply.status(400).send({ error: 'bad_request', message: controlCharacterMessage(err.validation) ?? rangeMessage(err.validation) ?? err.message });
@@ -189,5 +261,7 @@ export async function buildServer(
   await app.register(webRoutes);
 
   if (config.demoData) await seedDemoData(app);
+  // Measures the event loop's delay from here on, with no refusal of its own: shedLoad decides.
+  if (settings.shedLoad) await app.register(underPressure, { sampleInterval: 500 });
   return app;
 }

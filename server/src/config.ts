@@ -46,6 +46,12 @@ export interface Config {
   appDir?: string;
   logger: boolean;
   /**
+   * Whether an overloaded process refuses new requests by the event loop's delay and the wait of
+   * its queue (SHED_LOAD, on unless "0"). Off only where the process runs other work beside the
+   * server, as the in-process tests do, so that work's stalls are not taken for the server's.
+   */
+  shedLoad: boolean;
+  /**
    * Which proxies in front may name the client in X-Forwarded-For: none (false), all (true),
    * the nearest n, or a list of addresses and subnets. Without it the client is the socket's peer.
    */
@@ -128,6 +134,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demoPassword: env('DEMO_PASSWORD', 'quorvo-demo'),
     appDir: process.env.APP_DIR || undefined,
     logger: env('LOG', '1') !== '0',
+    shedLoad: env('SHED_LOAD', '1') !== '0',
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     ...overrides,
   };

@@ -42,6 +42,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     logger: logStream !== undefined,
     demoData: false,
     baseUrl: 'http://quorvo.test',
+    // Many servers and the tests themselves share this process: their stalls are not a server's load.
+    shedLoad: false,
     ...overrides,
   });
   const app = await buildServer(config, { logStream });

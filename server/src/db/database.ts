@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, type LogEvent } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { Kysely, PostgresDialect, type Dialect, type Driver, type LogEvent } from 'kysely';
 import { PGlite } from '@electric-sql/pglite';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
@@ -44,6 +45,48 @@ function nameFailedStatement(event: LogEvent): void {
   err.statement ??= event.query.sql;
 }
 
+/** The request on whose behalf database work runs: whether its client has gone meanwhile. */
+export const workFor = new AsyncLocalStorage<{ clientGone(): boolean }>();
+
+/** Work not begun because the client that asked for it has gone. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away before its work began');
+    this.name = 'ClientGone';
+  }
+}
+
+/**
+ * A connection given to a request whose client has gone is handed back unused: under load a
+ * request may wait long for the database, and a phone that gave up and asks again must not find
+ * its message posted twice. Work that has its connection goes on to its end.
+ */
+function refusingGoneClients(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver(): Driver {
+      const driver = dialect.createDriver();
+      // Bound, since drivers keep their state in private fields.
+      const guarded = Object.fromEntries(
+        (['init', 'beginTransaction', 'commitTransaction', 'rollbackTransaction', 'savepoint', 'rollbackToSavepoint', 'releaseSavepoint', 'releaseConnection', 'destroy'] as const)
+          .filter((name) => typeof driver[name] === 'function')
+          .map((name) => [name, (driver[name] as (...args: unknown[]) => unknown).bind(driver)]),
+      ) as unknown as Driver;
+      guarded.acquireConnection = async (...args) => {
+        const connection = await driver.acquireConnection(...args);
+        if (workFor.getStore()?.clientGone()) {
+          await driver.releaseConnection(connection);
+          throw new ClientGone();
+        }
+        return connection;
+      };
+      return guarded;
+    },
+  };
+}
+
 /** How long a request waits for a connection to a PostgreSQL server that does not answer. */
 const CONNECT_TIMEOUT_MS = 5_000;
 
@@ -70,7 +113,7 @@ export async function openDatabase(
         if (client.listenerCount('error') === 1) onConnectionLost(err, true);
       });
     });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: nameFailedStatement });
+    return new Kysely<DB>({ dialect: refusingGoneClients(new PostgresDialect({ pool })), log: nameFailedStatement });
   }
   const dir = join(config.dataDir, 'db');
   mkdirSync(dir, { recursive: true });
@@ -79,7 +122,7 @@ export async function openDatabase(
   // their commits to this session.
   const catalogue = await countAnnounced(client, 'quorvo.catalogue_notify', 'catalogue_changed');
   const conversations = await countAnnounced(client, 'quorvo.conversations_notify', 'conversations_changed');
-  const db = new Kysely<DB>({ dialect: new PGliteDialect(client), log: nameFailedStatement });
+  const db = new Kysely<DB>({ dialect: refusingGoneClients(new PGliteDialect(client)), log: nameFailedStatement });
   announced.set(db, { catalogue, conversations });
   return db;
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import type { Database } from '../db/database.js';
+import { workFor, type Database } from '../db/database.js';
 import { deliveryFor, queuedEvent, type PushEvent } from '../domain/notifications.js';
 import { PushFailure, pushSender, type PushSender } from './senders.js';
 
@@ -196,7 +196,8 @@ export function createNotifier(
 
   return {
     poke() {
-      if (!closed) drain(0).catch(report);
+      // Out of the request's scope: sending is no work of the client that asked for the change.
+      if (!closed) workFor.exit(() => drain(0)).catch(report);
     },
     async settled() {
       await drain(0);

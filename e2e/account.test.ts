@@ -329,7 +329,7 @@ describe('sign-out', () => {
     await p.page.waitForURL((url) => url.pathname === '/');
     await p.page.locator('ion-button.facebook').waitFor();
     expect(await storedToken(p.page)).toBeNull();
-    await p.page.getByRole('button', { name: 'Back' }).click();
+    await p.page.getByRole('button', { name: 'Atrás' }).click();
     await p.page.waitForURL('**/categories');
     await p.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     expect(await p.page.locator(MENU_BUTTON).count()).toBe(0);

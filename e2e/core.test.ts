@@ -214,7 +214,7 @@ describe('signing in', () => {
     if (total) await expect(p.page.locator('.qv-total-badge').innerText()).resolves.toBe(String(total));
     else expect(await p.page.locator('.qv-total-badge').count()).toBe(0);
 
-    await p.page.locator('qv-app-layout').getByRole('button', { name: 'Menu' }).click();
+    await p.page.locator('qv-app-layout').getByRole('button', { name: 'Menú' }).click();
     const menu = p.page.locator('ion-menu');
     await menu.locator('.qv-menu-username', { hasText: username }).waitFor();
     const badge = (entry: string) => menu.locator(`[data-entry="${entry}"] ion-badge`);

@@ -169,7 +169,7 @@ describe('service detail', () => {
     const owner = await phone({ token: luciaToken });
     await openService(owner, fresh.id);
     expect(await owner.page.locator('.favorite, .contact-footer, .request-footer').count()).toBe(0);
-    expect(await owner.page.locator('qv-service-page .qv-menu-button button').getAttribute('aria-label')).toBe('Menu');
+    expect(await owner.page.locator('qv-service-page .qv-menu-button button').getAttribute('aria-label')).toBe('Menú');
   });
 
   it('the navigation bar takes the brand green after a tenth of the window height has been scrolled', async () => {

@@ -19,14 +19,14 @@ import {
 } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
 import { answerCache, requestHook, tokenAttachment, unauthorizedRule } from './core/interceptors';
 import { StateReuseStrategy } from './core/route-reuse';
 import { StartUp, loadSettings } from './startup';
 import { UI_DEFAULTS } from './core/ui-defaults';
+import { CatalogueLoader } from './core/text-loader';
 
 /**
  * The toolkit's Angular provider without its modal and popover controllers: those would bring
@@ -54,7 +54,7 @@ export const appConfig: ApplicationConfig = {
     // The request hook runs ahead of the token attachment; cached answers skip both.
     provideHttpClient(withInterceptors([answerCache, requestHook, tokenAttachment, unauthorizedRule])),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: UI_DEFAULTS.catalogue.prefix, suffix: UI_DEFAULTS.catalogue.suffix }),
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       lang: UI_DEFAULTS.catalogue.preferred,
       fallbackLang: UI_DEFAULTS.catalogue.fallback,
     }),

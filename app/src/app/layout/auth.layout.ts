@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterOutlet } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +15,7 @@ import { activeStateData } from './active-state';
 /** The `auth` layout: a bar whose back button leads to the access screen. */
 @Component({
   selector: 'qv-auth-layout',
-  imports: [RouterOutlet, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
+  imports: [RouterOutlet, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
   providers: [LayoutController],
   host: { class: 'ion-page' },
   template: `
@@ -22,8 +23,8 @@ import { activeStateData } from './active-state';
       <ion-header>
         <ion-toolbar color="light">
           <ion-buttons slot="start">
-            <ion-button class="qv-back" aria-label="Back" (click)="nav.go('auth.home')">
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-button class="qv-back" [attr.aria-label]="'a11y.back' | translate" (click)="nav.go('auth.home')">
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

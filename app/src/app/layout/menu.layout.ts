@@ -25,8 +25,8 @@ import { activeStateData } from './active-state';
       <ion-header>
         <ion-toolbar color="light">
           <ion-buttons slot="start">
-            <ion-button class="qv-back" aria-label="Back" (click)="layout.goBack()">
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-button class="qv-back" [attr.aria-label]="'a11y.back' | translate" (click)="layout.goBack()">
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="qv-screen-title">

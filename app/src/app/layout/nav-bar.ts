@@ -28,14 +28,14 @@ import { SideMenuOpener } from './side-menu-opener';
     <ion-header>
       <ion-toolbar color="light">
         <ion-buttons slot="start">
-          <ion-button class="qv-back" (click)="back.emit()" aria-label="Back">
+          <ion-button class="qv-back" (click)="back.emit()" [attr.aria-label]="'a11y.back' | translate">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title><img class="qv-logo" src="img/quorvo.png" alt="Quorvo" /></ion-title>
         <ion-buttons slot="end">
           @if (app.isAuthenticated()) {
-            <ion-button class="qv-menu-button" (click)="openMenu()" aria-label="Menu">
+            <ion-button class="qv-menu-button" (click)="openMenu()" [attr.aria-label]="'a11y.menu' | translate">
               <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
             </ion-button>
             @if (app.totalBadge()) {

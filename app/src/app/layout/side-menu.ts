@@ -74,7 +74,7 @@ export const MENU_ENTRIES: readonly Entry[] = [
               [attr.data-entry]="entry.text"
               (click)="open(entry.state, entry.params)"
             >
-              <ion-icon slot="start" [name]="entry.icon"></ion-icon>
+              <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.text | translate }}</ion-label>
               @if (entry.badge && count(entry.badge)) {
                 <ion-badge slot="end" color="danger">{{ count(entry.badge) }}</ion-badge>
@@ -82,7 +82,7 @@ export const MENU_ENTRIES: readonly Entry[] = [
             </ion-item>
           } @else {
             <ion-item class="qv-menu-heading" detail="false" [attr.data-entry]="entry.text">
-              <ion-icon slot="start" [name]="entry.icon"></ion-icon>
+              <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.text | translate }}</ion-label>
             </ion-item>
           }

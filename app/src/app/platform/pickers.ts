@@ -26,6 +26,9 @@ export interface TimePickerOptions {
   hourCycle: 'h23';
   /** Minutes offered, every this many. */
   minuteStep: number;
+  /** Names of the two lists, for screen readers. */
+  hoursLabel: string;
+  minutesLabel: string;
   /** Seconds after midnight chosen when the picker opens; the present time when absent. */
   initial?: number;
 }

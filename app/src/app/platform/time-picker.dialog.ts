@@ -54,6 +54,33 @@ export class TimePickerDialog implements OnInit {
     this.minute.set(Math.floor((initial % 3600) / 60 / step) * step);
   }
 
+  /**
+   * Arrow keys step through a list (wrapping round, as a clock does), Page keys by a larger step,
+   * Home and End jump to its ends; focus follows the chosen option.
+   */
+  onKey(event: KeyboardEvent, list: 'hour' | 'minute'): void {
+    const values = list === 'hour' ? this.hours : this.minutes();
+    const value = list === 'hour' ? this.hour : this.minute;
+    const at = Math.max(0, values.indexOf(value()));
+    const page = list === 'hour' ? 6 : Math.max(1, Math.round(values.length / 4));
+    const moves: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      PageDown: at + page,
+      PageUp: at - page,
+      Home: 0,
+      End: values.length - 1,
+    };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    const next = ((moves[event.key] % values.length) + values.length) % values.length;
+    value.set(values[next]);
+    const column = event.currentTarget as HTMLElement;
+    const option = column.querySelectorAll<HTMLElement>('.time-option')[next];
+    option?.focus();
+    if (option) column.scrollTop = option.offsetTop - (column.clientHeight - option.offsetHeight) / 2;
+  }
+
   close(): void {
     void this.modals.dismiss(null, 'cancel');
   }

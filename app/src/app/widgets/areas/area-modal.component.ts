@@ -30,7 +30,7 @@ import { FALLBACK_POSITION, LatLng, areaCentre } from './area-texts';
         <ion-title class="qv-area-title">{{ 'label.service.area' | translate | upper }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="qv-close-map" (click)="state.onCloseMap()" [attr.aria-label]="'button.close' | translate">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -20,7 +20,7 @@ import type { AreaState } from './area-state';
     <div class="qv-area-heading">
       <h2 class="qv-area-title">{{ 'label.service.area' | translate }}</h2>
       <ion-button class="qv-help-button" fill="clear" size="small" (click)="help.emit()" [attr.aria-label]="'button.help' | translate">
-        <ion-icon slot="icon-only" name="help-circle-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon>
       </ion-button>
     </div>
     <qv-area-preview [state]="state()" />

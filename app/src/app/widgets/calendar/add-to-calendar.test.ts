@@ -90,7 +90,7 @@ describe('add-to-calendar flow', () => {
           format: 'dd/MM/yyyy',
         },
       },
-      { kind: 'time', options: { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1 } },
+      { kind: 'time', options: { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1, hoursLabel: 'a11y.hours', minutesLabel: 'a11y.minutes' } },
     ]);
     expect(t.prompts[0]['header']).toBe('Añadir al calendario');
     expect(t.prompts[0]['message']).toBeUndefined();
@@ -197,7 +197,7 @@ describe('picker dialogs', () => {
     return { made, pickers: new DialogPickers(modals), screen: new ScreenWindows(modals) };
   }
 
-  const OPTIONS = { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1 } as const;
+  const OPTIONS = { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1, hoursLabel: 'a11y.hours', minutesLabel: 'a11y.minutes' } as const;
 
   it('close with their screen: none opens once it has gone, a shown one answers as closed', async () => {
     const gone = dialogs();

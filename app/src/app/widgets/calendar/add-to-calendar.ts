@@ -61,6 +61,8 @@ export class AddToCalendar {
       closeLabel: t('button.cancel'),
       hourCycle: UI_DEFAULTS.timePicker.hourCycle,
       minuteStep: UI_DEFAULTS.timePicker.minuteStep,
+      hoursLabel: t('a11y.hours'),
+      minutesLabel: t('a11y.minutes'),
     }, heldBy);
     if (seconds === null || heldBy.gone) return false;
     record.start_at = atTime(at, seconds).toISOString();

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterRenderEffect, computed, inject, input, output } from '@angular/core';
 import {
   IonCheckbox,
   IonInput,
@@ -14,6 +14,10 @@ import { Field } from './form';
 export type FieldType = 'text' | 'email' | 'password' | 'tel' | 'textarea' | 'select' | 'checkbox';
 /** Tells each choice field's popup apart from the others. */
 let choicePopups = 0;
+/** Gives each field's message line an id its control can point at. */
+let messageLines = 0;
+
+type ToolkitControl = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 type Autocomplete = 'on' | 'off' | 'email' | 'username' | 'name' | 'tel' | 'current-password' | 'new-password';
 
@@ -51,6 +55,9 @@ export class QvFormField {
   /** The choice popup, which the toolkit builds outside the screen, carries this field's mark. */
   readonly choicePopup = { cssClass: `qv-choice-${++choicePopups}` };
 
+  /** Id of the message line under the control, while one shows. */
+  readonly messageId = `qv-field-message-${++messageLines}`;
+
   readonly placeholderKey = computed(() => this.placeholder() ?? this.label());
   readonly inputType = computed(() => {
     const t = this.type();
@@ -58,11 +65,30 @@ export class QvFormField {
   });
 
   constructor() {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    // The toolkit builds the real input inside its element once that element is ready; required,
+    // invalid and the message it refers to are set there, where assistive technology looks.
+    afterRenderEffect(() => {
+      const f = this.field();
+      const marks = { required: this.required(), invalid: f.showError(), described: !!f.shownMessage() };
+      const control = host.querySelector<ToolkitControl>('ion-input, ion-textarea, ion-select, ion-checkbox');
+      if (!control) return;
+      void (control.componentOnReady?.() ?? Promise.resolve()).then(() => this.markControl(control, marks));
+    });
     // Left open when back leaves the screen, it would stand over the next one.
     const document = inject(DOCUMENT);
     inject(DestroyRef).onDestroy(() => {
       for (const popup of document.querySelectorAll<HTMLIonAlertElement>(`ion-alert.${this.choicePopup.cssClass}`)) void popup.dismiss();
     });
+  }
+
+  private markControl(control: HTMLElement, marks: { required: boolean; invalid: boolean; described: boolean }): void {
+    // Choices keep their control in a shadow root: the marks that any element may carry go on the host.
+    const target = control.querySelector('input, textarea') ?? control;
+    if (target !== control) target.toggleAttribute('required', marks.required);
+    target.setAttribute('aria-invalid', String(marks.invalid));
+    if (marks.described) target.setAttribute('aria-describedby', this.messageId);
+    else target.removeAttribute('aria-describedby');
   }
 
   onInput(event: Event): void {

@@ -39,6 +39,23 @@ const icon = svg(
    <g transform="translate(96,86) scale(3.2)">${mark({ pin: '#ffffff', house: BRAND })}</g>`,
 );
 
+// Home screens cut maskable icons to a shape of their own, keeping only the middle circle of 80 %
+// of the side: full-bleed brand colour, the mark well inside that circle.
+const maskable = svg(
+  512,
+  512,
+  `<rect width="512" height="512" fill="${BRAND}"/>
+   <g transform="translate(136,128) scale(2.4)">${mark({ pin: '#ffffff', house: BRAND })}</g>`,
+);
+
+// iOS rounds the corners itself and shows transparency as black.
+const touch = svg(
+  180,
+  180,
+  `<rect width="180" height="180" fill="${BRAND}"/>
+   <g transform="translate(36,30) scale(1.08)">${mark({ pin: '#ffffff', house: BRAND })}</g>`,
+);
+
 const noImage = svg(
   256,
   256,
@@ -54,6 +71,9 @@ await Promise.all([
   sharp(wordmark, { density: 96 }).png({ palette: true, compressionLevel: 9, effort: 10 }).toFile(join(OUT, 'quorvo.png')),
   sharp(small, { density: 288 }).resize(96, 96).png().toFile(join(OUT, 'logo_small.png')),
   sharp(icon).png().toFile(join(OUT, 'icon-512.png')),
+  sharp(icon, { density: 72 * (192 / 512) * 4 }).resize(192, 192).png({ palette: true, compressionLevel: 9, effort: 10 }).toFile(join(OUT, 'icon-192.png')),
+  sharp(maskable).png({ palette: true, compressionLevel: 9, effort: 10 }).toFile(join(OUT, 'icon-maskable-512.png')),
+  sharp(touch, { density: 288 }).resize(180, 180).png({ palette: true, compressionLevel: 9, effort: 10 }).toFile(join(OUT, 'apple-touch-icon.png')),
   sharp(noImage).png().toFile(join(OUT, 'no_image.png')),
 ]);
 console.log('artwork written to', OUT);

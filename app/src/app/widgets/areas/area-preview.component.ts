@@ -24,6 +24,7 @@ import { afterNextPaint } from '../../core/after-paint';
       [attr.aria-label]="'label.service.area' | translate"
       (click)="state().onOpenMap()"
       (keyup.enter)="state().onOpenMap()"
+      (keydown.space)="$event.preventDefault()" (keyup.space)="state().onOpenMap()"
     ></div>
   `,
   styles: `

@@ -1,0 +1,92 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, Injector, afterNextRender, effect, inject, signal } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { filter } from 'rxjs';
+import { Language } from '../core/language';
+import { ScreenTitle } from './screen-title';
+
+/** The app's name, after the screen's title in the browser's tab and history. */
+export const APP_NAME = 'Quorvo';
+
+/**
+ * Where a screen's title is, most specific first: the screen's own heading, the title of a menu
+ * layout's bar, a category's name, and the bar's title (the logo) last.
+ */
+const TITLE_PLACES = ['h1', '.qv-screen-title', '.qv-category-title', 'ion-title'];
+
+function deepest(route: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
+  let at = route;
+  while (at.firstChild) at = at.firstChild;
+  return at;
+}
+
+/**
+ * Tells the browser, and so screen readers, what is on screen: the page's language follows the
+ * interface language, the document title follows the screen's title, and after a navigation the
+ * focus moves to that title, so a screen reader starts reading the new screen at its top.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenAnnouncer {
+  private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private readonly language = inject(Language);
+  private readonly screenTitle = inject(ScreenTitle);
+  private readonly title = inject(Title);
+  private readonly injector = inject(Injector);
+  /** Catalogue key of the title of the screen on show. */
+  private readonly titleKey = signal('');
+  private navigations = 0;
+
+  constructor() {
+    effect(() => {
+      const lang = this.language.current();
+      this.document.documentElement.lang = lang;
+      const description = this.document.querySelector('meta[name="description"]');
+      const text = this.translate.instant('a11y.description') as string;
+      if (description && text !== 'a11y.description') description.setAttribute('content', text);
+    });
+    // A change of language or of a screen's own title shows in its bar first; read it from there.
+    effect(() => {
+      this.language.current();
+      this.screenTitle.text();
+      this.titleKey();
+      afterNextRender(() => this.refreshTitle(), { injector: this.injector });
+    });
+    this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe(() => {
+      this.titleKey.set((deepest(this.router.routerState.snapshot.root).data['title'] as string | undefined) ?? '');
+      // The first screen is where the page opens: the browser starts reading there anyway.
+      const moveFocus = this.navigations++ > 0;
+      afterNextRender(
+        () => {
+          this.refreshTitle();
+          if (moveFocus) this.titleElement()?.focus({ preventScroll: true });
+        },
+        { injector: this.injector },
+      );
+    });
+  }
+
+  /** The screen's title as its bar or heading shows it, else its state's title. */
+  refreshTitle(): void {
+    const shown = this.screenTitle.text() ?? this.titleElement()?.textContent?.trim();
+    const key = this.titleKey();
+    const text = shown || (key ? (this.translate.instant(key) as string) : '');
+    this.title.setTitle(text && text !== APP_NAME ? `${text} · ${APP_NAME}` : APP_NAME);
+  }
+
+  /** The title of the screen on show, made focusable by script (not by Tab). */
+  private titleElement(): HTMLElement | null {
+    const root = this.document.querySelector('qv-root');
+    if (!root) return null;
+    for (const place of TITLE_PLACES) {
+      const found = [...root.querySelectorAll<HTMLElement>(place)].find((e) => !e.closest('ion-menu, ion-modal') && e.getClientRects().length > 0);
+      if (!found) continue;
+      if (!found.hasAttribute('tabindex')) found.setAttribute('tabindex', '-1');
+      return found;
+    }
+    return null;
+  }
+}

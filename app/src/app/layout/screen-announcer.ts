@@ -59,14 +59,30 @@ export class ScreenAnnouncer {
       this.titleKey.set((deepest(this.router.routerState.snapshot.root).data['title'] as string | undefined) ?? '');
       // The first screen is where the page opens: the browser starts reading there anyway.
       const moveFocus = this.navigations++ > 0;
-      afterNextRender(
-        () => {
-          this.refreshTitle();
-          if (moveFocus) this.titleElement()?.focus({ preventScroll: true });
-        },
-        { injector: this.injector },
-      );
+      const navigation = this.navigations;
+      const focusedBefore = this.document.activeElement;
+      afterNextRender(() => this.whenTitleShows(navigation, moveFocus && focusedBefore), { injector: this.injector });
     });
+  }
+
+  /**
+   * A layout that is new on screen shows its page a few frames after the render, once its parts
+   * are up: wait for the title to show (about a second at most), then read it and focus it.
+   * `focusedBefore` is what had focus when the navigation ended, or false to leave focus alone.
+   */
+  private whenTitleShows(navigation: number, focusedBefore: Element | null | false, frames = 60): void {
+    if (navigation !== this.navigations) return;
+    const title = this.titleElement();
+    if (!title && frames > 0) {
+      requestAnimationFrame(() => this.whenTitleShows(navigation, focusedBefore, frames - 1));
+      return;
+    }
+    this.refreshTitle();
+    if (focusedBefore === false || !title) return;
+    // Focus the user has moved on the new screen in the meantime stays where they put it.
+    const focused = this.document.activeElement;
+    if (focused && focused !== this.document.body && focused !== focusedBefore && focused.isConnected) return;
+    title.focus({ preventScroll: true });
   }
 
   /** The screen's title as its bar or heading shows it, else its state's title. */

@@ -59,6 +59,11 @@ export interface DrawingTool {
   setMap(view: MapView | null): void;
   /** Each completed polygon, already on the map it was drawn on. */
   onPolygonComplete(handler: (polygon: MapPolygon) => void): void;
+  /**
+   * Drawing from the keyboard: the vertices placed so far after each Enter, and `closed` once
+   * they make the polygon (which then also reaches `onPolygonComplete`), so it can be said aloud.
+   */
+  onKeyboardProgress(handler: (placed: number, closed: boolean) => void): void;
 }
 
 /** Map views, polygon shapes and the polygon drawing tool. */
@@ -153,7 +158,7 @@ class LeafletPolygon implements MapPolygon {
 
 class LeafletView implements MapView {
   constructor(
-    private readonly leaflet: L,
+    readonly leaflet: L,
     readonly map: Leaflet.Map,
   ) {}
 
@@ -193,10 +198,121 @@ class LeafletView implements MapView {
 /** Most vertices of an area, as the backend takes them: the tap that places the last one closes the area. */
 export const MAX_AREA_VERTICES = 100;
 
+/** How near (in screen pixels) the crosshair must be to the first vertex for Enter to close there. */
+const CLOSE_DISTANCE_PX = 12;
+/** How far one arrow key moves the map under the crosshair, in screen pixels (with Shift, four times as far). */
+const STEP_PX = 24;
+const STEPS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/**
+ * Drawing without a pointer, on a map that has focus: the arrow keys move the map under a
+ * crosshair fixed at its centre, one step per key at once (Leaflet's own panning animates, and
+ * drops keys that come while it does), Enter places a vertex under the
+ * crosshair, Enter on the first vertex or Escape once there are three closes the polygon. Escape
+ * with fewer drops them. Pointer drawing is the drawing tool's and is left as it is.
+ */
+class KeyboardDrawing {
+  private readonly vertices: Leaflet.LatLng[] = [];
+  private readonly marks: Leaflet.LayerGroup;
+  private readonly crosshair: HTMLElement;
+
+  constructor(
+    private readonly leaflet: L,
+    private readonly map: Leaflet.Map,
+    private readonly options: ShapeOptions,
+    private readonly done: (layer: Leaflet.Polygon) => void,
+    private readonly progress: (placed: number, closed: boolean) => void,
+  ) {
+    this.marks = leaflet.layerGroup().addTo(map);
+    const container = map.getContainer();
+    this.crosshair = container.ownerDocument.createElement('div');
+    this.crosshair.className = 'qv-crosshair';
+    this.crosshair.setAttribute('aria-hidden', 'true');
+    container.appendChild(this.crosshair);
+    container.classList.add('qv-drawing');
+    // Ahead of Leaflet's own key handling on the same element, which then does not see these keys.
+    container.addEventListener('keydown', this.onKey, true);
+  }
+
+  stop(): void {
+    const container = this.map.getContainer();
+    container.removeEventListener('keydown', this.onKey, true);
+    container.classList.remove('qv-drawing');
+    this.crosshair.remove();
+    this.marks.remove();
+  }
+
+  private readonly onKey = (event: KeyboardEvent) => {
+    if (event.target !== this.map.getContainer() || event.altKey || event.ctrlKey || event.metaKey) return;
+    const step = STEPS[event.key];
+    if (step) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const size = event.shiftKey ? STEP_PX * 4 : STEP_PX;
+      this.map.panBy([step[0] * size, step[1] * size], { animate: false });
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      this.place();
+    } else if (event.key === 'Escape' && this.vertices.length) {
+      // Escape otherwise closes the window the map is in; here it ends the drawing instead.
+      event.preventDefault();
+      event.stopPropagation();
+      if (this.vertices.length >= 3) this.close();
+      else this.clear();
+    }
+  };
+
+  private place(): void {
+    const at = this.map.getCenter();
+    const first = this.vertices[0];
+    if (this.vertices.length >= 3 && this.map.latLngToContainerPoint(first).distanceTo(this.map.latLngToContainerPoint(at)) <= CLOSE_DISTANCE_PX) {
+      this.close();
+      return;
+    }
+    this.vertices.push(at);
+    // As with a pointer, the last vertex the backend takes closes the area.
+    if (this.vertices.length >= MAX_AREA_VERTICES) {
+      this.close();
+      return;
+    }
+    this.redraw();
+    this.progress(this.vertices.length, false);
+  }
+
+  private close(): void {
+    const layer = this.leaflet.polygon([...this.vertices], { ...pathOptions(this.options), pmIgnore: true });
+    const placed = this.vertices.length;
+    this.clear();
+    layer.addTo(this.map);
+    this.progress(placed, true);
+    this.done(layer);
+  }
+
+  private clear(): void {
+    this.vertices.length = 0;
+    this.redraw();
+    this.progress(0, false);
+  }
+
+  private redraw(): void {
+    this.marks.clearLayers();
+    if (!this.vertices.length) return;
+    const line = { color: this.options.strokeColor, weight: Math.max(2, this.options.strokeWeight), interactive: false };
+    this.leaflet.polyline([...this.vertices], line).addTo(this.marks);
+    this.vertices.forEach((v, i) =>
+      this.leaflet
+        .circleMarker(v, { ...line, radius: i === 0 ? 8 : 5, fillColor: '#ffffff', fillOpacity: 1 })
+        .addTo(this.marks),
+    );
+  }
+}
+
 class GeomanDrawingTool implements DrawingTool {
   private view: LeafletView | null = null;
   private mode: DrawingMode = null;
+  private keyboard: KeyboardDrawing | null = null;
   private readonly handlers: Array<(polygon: MapPolygon) => void> = [];
+  private readonly progressHandlers: Array<(placed: number, closed: boolean) => void> = [];
 
   constructor(private readonly options: ShapeOptions) {}
 
@@ -210,6 +326,7 @@ class GeomanDrawingTool implements DrawingTool {
       this.view.map.pm?.disableDraw();
       this.view.map.off('pm:create', this.created);
       this.view.map.off('pm:drawstart', this.started);
+      this.stopKeyboard();
     }
     this.view = view instanceof LeafletView && view.map.pm ? view : null;
     if (this.view) {
@@ -223,12 +340,31 @@ class GeomanDrawingTool implements DrawingTool {
     this.handlers.push(handler);
   }
 
+  onKeyboardProgress(handler: (placed: number, closed: boolean) => void): void {
+    this.progressHandlers.push(handler);
+  }
+
+  private stopKeyboard(): void {
+    this.keyboard?.stop();
+    this.keyboard = null;
+  }
+
   private apply(): void {
     const pm = this.view?.map.pm;
     if (!pm) return;
     if (this.mode !== 'polygon') {
       pm.disableDraw();
+      this.stopKeyboard();
       return;
+    }
+    if (!this.keyboard && this.view) {
+      this.keyboard = new KeyboardDrawing(
+        this.view.leaflet,
+        this.view.map,
+        this.options,
+        (layer) => this.created({ shape: 'Polygon', layer }),
+        (placed, closed) => this.progressHandlers.forEach((h) => h(placed, closed)),
+      );
     }
     if (pm.globalDrawModeEnabled() && pm.Draw.getActiveShape() === 'Polygon') return;
     const line = { color: this.options.strokeColor, weight: Math.max(2, this.options.strokeWeight) };
@@ -360,6 +496,7 @@ export class FakeDrawingTool implements DrawingTool {
   mode: DrawingMode = null;
   view: FakeMapView | null = null;
   private readonly handlers: Array<(polygon: MapPolygon) => void> = [];
+  readonly progressHandlers: Array<(placed: number, closed: boolean) => void> = [];
   constructor(readonly options: ShapeOptions) {}
   setDrawingMode(mode: DrawingMode): void {
     this.mode = mode;
@@ -369,6 +506,9 @@ export class FakeDrawingTool implements DrawingTool {
   }
   onPolygonComplete(handler: (polygon: MapPolygon) => void): void {
     this.handlers.push(handler);
+  }
+  onKeyboardProgress(handler: (placed: number, closed: boolean) => void): void {
+    this.progressHandlers.push(handler);
   }
   /** A person finishes a polygon on the attached map, as the real tool reports it. */
   complete(path: LatLng[]): FakePolygon {

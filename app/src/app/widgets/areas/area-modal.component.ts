@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, effect, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { MapAdapter } from '../../platform/maps';
@@ -48,13 +48,24 @@ import { FALLBACK_POSITION, LatLng, areaCentre } from './area-texts';
       }
     </ion-header>
     <ion-content [scrollY]="false">
-      <div #map class="qv-modal-map" data-map="modal-map"></div>
+      <div
+        #map
+        class="qv-modal-map"
+        data-map="modal-map"
+        role="application"
+        [attr.aria-label]="drawing ? ('a11y.map' | translate) : ('label.service.area' | translate)"
+      ></div>
+      <div class="qv-map-progress" aria-live="polite">{{ progressText() }}</div>
     </ion-content>
   `,
   styles: `
     .qv-draw-bar { --min-height: 48px; text-align: center; }
     .qv-draw { --border-radius: 16px; margin: 0 auto; }
     .qv-modal-map { position: absolute; inset: 0; }
+    .qv-map-progress {
+      position: absolute; width: 1px; height: 1px; overflow: hidden;
+      clip-path: inset(50%); white-space: nowrap;
+    }
   `,
 })
 export class AreaModal implements AfterViewInit, OnDestroy {
@@ -63,6 +74,14 @@ export class AreaModal implements AfterViewInit, OnDestroy {
   drawing = true;
 
   private readonly element = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly translate = inject(TranslateService);
+  /** What a screen reader hears as vertices are placed from the keyboard. */
+  readonly progressText = computed(() => {
+    const progress = this.state?.keyboardProgress();
+    if (!progress) return '';
+    const key = progress.closed ? 'a11y.areaClosed' : 'a11y.vertices';
+    return this.translate.instant(key, { num: progress.placed }) as string;
+  });
   private readonly map = new AreaMap(inject(MapAdapter));
 
   constructor() {

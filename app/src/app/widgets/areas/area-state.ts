@@ -32,6 +32,8 @@ export class AreaState {
   /** Vertices shown by the preview and the modal; none until drawn (search, new form). */
   readonly area: WritableSignal<LatLng[] | null>;
   readonly drawingMode = signal<DrawingMode>(null);
+  /** Drawing from the keyboard: vertices placed, and whether they just closed the polygon. */
+  readonly keyboardProgress = signal<{ placed: number; closed: boolean } | null>(null);
   /** The help popup still opens by itself with the area modal. */
   readonly showHelp = signal(true);
   /** The polygon last completed on this screen. */
@@ -66,6 +68,7 @@ export class AreaState {
     this.position = setup.position ?? signal(null);
     this.tool = this.def.opens === 'draw' ? maps.drawingTool(DRAWING_OPTIONS) : null;
     this.tool?.onPolygonComplete((polygon) => this.completed(polygon));
+    this.tool?.onKeyboardProgress((placed, closed) => this.keyboardProgress.set({ placed, closed }));
   }
 
   /** A map of this screen is ready (preview or modal); pending `centerMap` calls for it run now. */

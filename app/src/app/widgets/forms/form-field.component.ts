@@ -17,7 +17,7 @@ let choicePopups = 0;
 /** Gives each field's message line an id its control can point at. */
 let messageLines = 0;
 
-type ToolkitControl = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+type TextControl = HTMLElement & { getInputElement?: () => Promise<HTMLElement> };
 
 type Autocomplete = 'on' | 'off' | 'email' | 'username' | 'name' | 'tel' | 'current-password' | 'new-password';
 
@@ -66,14 +66,14 @@ export class QvFormField {
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
-    // The toolkit builds the real input inside its element once that element is ready; required,
-    // invalid and the message it refers to are set there, where assistive technology looks.
+    // The toolkit builds the real input inside its element once that element is ready; invalid and
+    // the message it refers to are set there, where assistive technology looks. They must not be
+    // set on the toolkit's element: it copies such marks once, when it loads, and keeps them.
     afterRenderEffect(() => {
       const f = this.field();
-      const marks = { required: this.required(), invalid: f.showError(), described: !!f.shownMessage() };
-      const control = host.querySelector<ToolkitControl>('ion-input, ion-textarea, ion-select, ion-checkbox');
-      if (!control) return;
-      void (control.componentOnReady?.() ?? Promise.resolve()).then(() => this.markControl(control, marks));
+      const marks = { invalid: f.showError(), described: !!f.shownMessage() };
+      const control = host.querySelector<TextControl>('ion-input, ion-textarea');
+      void control?.getInputElement?.().then((input) => this.markInput(input, marks));
     });
     // Left open when back leaves the screen, it would stand over the next one.
     const document = inject(DOCUMENT);
@@ -82,13 +82,10 @@ export class QvFormField {
     });
   }
 
-  private markControl(control: HTMLElement, marks: { required: boolean; invalid: boolean; described: boolean }): void {
-    // Choices keep their control in a shadow root: the marks that any element may carry go on the host.
-    const target = control.querySelector('input, textarea') ?? control;
-    if (target !== control) target.toggleAttribute('required', marks.required);
-    target.setAttribute('aria-invalid', String(marks.invalid));
-    if (marks.described) target.setAttribute('aria-describedby', this.messageId);
-    else target.removeAttribute('aria-describedby');
+  private markInput(input: HTMLElement, marks: { invalid: boolean; described: boolean }): void {
+    input.setAttribute('aria-invalid', String(marks.invalid));
+    if (marks.described) input.setAttribute('aria-describedby', this.messageId);
+    else input.removeAttribute('aria-describedby');
   }
 
   onInput(event: Event): void {

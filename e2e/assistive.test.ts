@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { type Marketplace, type Phone, callApi, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
+
+/**
+ * What a screen reader or a keyboard alone relies on: the page's language and title, focus after a
+ * navigation, footers and pickers worked from the keyboard, form fields that say what is wrong,
+ * and what an install prompt reads from the manifest.
+ */
+
+let market: Marketplace;
+let browser: Browser;
+let clientToken: string;
+let requestId: number;
+const phones: Phone[] = [];
+
+async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  const p = await openPhone(browser, options);
+  phones.push(p);
+  return p;
+}
+
+const documentState = (page: Page) =>
+  page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    title: document.title,
+    description: document.querySelector('meta[name="description"]')?.getAttribute('content') ?? '',
+    focused: (document.activeElement?.textContent ?? '').trim(),
+  }));
+
+beforeAll(async () => {
+  market = await startMarketplace();
+  browser = await launchChromium();
+  clientToken = await signIn(market.url, 'ana_cliente');
+  requestId = (await callApi<{ id: number }[]>(market.url, '/requests/?s=process', { token: clientToken }))[0].id;
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await browser?.close();
+  await market?.stop();
+});
+
+describe('page language, title and focus', () => {
+  it.each([
+    ['es-ES', 'es', 'HOGAR', 'REGISTRO DE USUARIO', 'encuentra cerca de ti'],
+    ['en-GB', 'en', 'HOME', 'USER REGISTRATION', 'find people near you'],
+  ])('in %s the page says its language and each screen names itself and takes focus', async (locale, lang, category, register, words) => {
+    const p = await phone({ locale });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await expect.poll(() => documentState(p.page).then((s) => s.lang)).toBe(lang);
+    expect((await documentState(p.page)).description).toContain(words);
+
+    await p.page.locator('qv-category-card').first().click();
+    await p.page.waitForURL('**/categories/*');
+    await expect.poll(() => documentState(p.page)).toMatchObject({ title: `${category} · Quorvo`, focused: category });
+
+    await openScreen(p, market.url, '/register');
+    await expect.poll(() => documentState(p.page)).toMatchObject({ title: `${register} · Quorvo`, focused: register });
+  });
+});
+
+describe('keyboard alone', () => {
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('the offer footer of the grid answers %s', async (_, key) => {
+    const p = await phone();
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('.qv-offer').focus();
+    await p.page.keyboard.press(key);
+    // A visitor offering services is asked to sign in first.
+    await p.page.waitForURL((url) => url.pathname !== '/categories');
+  });
+
+  it('the contact-all footer of a list answers Space', async () => {
+    const p = await phone();
+    await openScreen(p, market.url, '/categories/2/services');
+    await p.page.locator('qv-service-card').first().waitFor();
+    await p.page.locator('.qv-contact-all').focus();
+    await p.page.keyboard.press(' ');
+    await p.page.waitForURL((url) => !url.pathname.endsWith('/services'));
+  });
+
+  it('the time picker steps with arrow, page and end keys, wrapping round, and its lists are named', async () => {
+    const p = await phone({ token: clientToken, locale: 'en-GB' });
+    await openScreen(p, market.url, `/requests/${requestId}`);
+    await p.page.locator('.fab-calendar').click();
+    await p.page.locator('qv-date-picker .picker-set').click();
+    const picker = p.page.locator('qv-time-picker');
+    await picker.waitFor();
+    const names = await picker.locator('[role="listbox"]').evaluateAll((lists) => lists.map((l) => l.getAttribute('aria-label')));
+    expect(names).toEqual(['Hours', 'Minutes']);
+
+    const chosen = () => picker.locator('.picker-value').innerText();
+    await picker.locator('.time-hours .time-option.chosen').focus();
+    await p.page.keyboard.press('Home');
+    await expect.poll(chosen).toMatch(/^00:/);
+    const steps: [string, RegExp][] = [
+      ['ArrowUp', /^23:/],
+      ['ArrowDown', /^00:/],
+      ['ArrowDown', /^01:/],
+      ['PageDown', /^07:/],
+      ['End', /^23:/],
+    ];
+    for (const [key, shown] of steps) {
+      await p.page.keyboard.press(key);
+      await expect.poll(chosen).toMatch(shown);
+    }
+    // Focus follows the chosen hour, so Tab leads on to the minutes.
+    expect(await p.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('23');
+    await p.page.keyboard.press('Tab');
+    await p.page.keyboard.press('End');
+    await expect.poll(chosen).toBe('23:59');
+    await p.page.keyboard.press('ArrowDown');
+    await expect.poll(chosen).toBe('23:00');
+  });
+});
+
+describe('form fields', () => {
+  it('mark what is required, and what is wrong with the message they show', async () => {
+    const p = await phone();
+    await openScreen(p, market.url, '/register');
+    const email = p.page.locator('qv-register-page qv-field input[name="email"]');
+    await email.waitFor();
+    expect(await email.evaluate((e) => [e.hasAttribute('required'), e.getAttribute('aria-invalid')])).toEqual([true, 'false']);
+
+    await email.fill('not-an-address');
+    await email.blur();
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
+    const message = await email.evaluate((e) => document.getElementById(e.getAttribute('aria-describedby') ?? '')?.textContent?.trim());
+    expect(message).toBeTruthy();
+    expect(message).toBe((await p.page.locator('qv-register-page .qv-message').first().innerText()).trim());
+
+    await email.fill('someone@example.test');
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBe('false');
+    expect(await email.getAttribute('aria-describedby')).toBeNull();
+  });
+});
+
+describe('installing', () => {
+  const pngSize = (bytes: Uint8Array) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    return `${view.getUint32(16)}x${view.getUint32(20)}`;
+  };
+
+  it('the manifest carries what install prompts read, its icons are the size it says, and the page matches it', async () => {
+    const manifest = (await (await fetch(`${market.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      short_name: string;
+      id: string;
+      lang: string;
+      description: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Quorvo', short_name: 'Quorvo', display: 'standalone', id: '/', lang: 'es' });
+    expect(manifest.description.length).toBeGreaterThan(20);
+    const icons = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort();
+    expect(icons).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const answer = await fetch(`${market.url}/${icon.src}`);
+      expect(answer.headers.get('content-type')).toBe('image/png');
+      expect(pngSize(new Uint8Array(await answer.arrayBuffer()))).toBe(icon.sizes);
+    }
+
+    const p = await phone();
+    await p.page.goto(`${market.url}/categories`);
+    const head = await p.page.evaluate(() => ({
+      theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      touch: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+    }));
+    expect(head.theme).toBe(manifest.theme_color);
+    expect(head.viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+    const touch = await fetch(`${market.url}/${head.touch}`);
+    expect(pngSize(new Uint8Array(await touch.arrayBuffer()))).toBe('180x180');
+  });
+});

@@ -101,6 +101,7 @@ export class ScreenAnnouncer {
       const found = [...root.querySelectorAll<HTMLElement>(place)].find((e) => !e.closest('ion-menu, ion-modal') && e.getClientRects().length > 0);
       if (!found) continue;
       if (!found.hasAttribute('tabindex')) found.setAttribute('tabindex', '-1');
+      found.classList.add('qv-screen-focus');
       return found;
     }
     return null;

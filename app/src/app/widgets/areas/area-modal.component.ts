@@ -27,7 +27,7 @@ import { FALLBACK_POSITION, LatLng, areaCentre } from './area-texts';
   template: `
     <ion-header>
       <ion-toolbar color="light">
-        <ion-title class="qv-area-title">{{ 'label.service.area' | translate | upper }}</ion-title>
+        <ion-title class="qv-area-title"><span class="qv-title-text">{{ 'label.service.area' | translate | upper }}</span></ion-title>
         <ion-buttons slot="end">
           <ion-button class="qv-close-map" (click)="state.onCloseMap()" [attr.aria-label]="'button.close' | translate">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>

@@ -42,7 +42,7 @@ export function showValuationsWindow(windows: ScreenWindows, valuations: readonl
   template: `
     <ion-header>
       <ion-toolbar color="light">
-        <ion-title class="valuations-heading">{{ 'label.valuations' | translate | countHeading: list().length }}</ion-title>
+        <ion-title class="valuations-heading"><span class="qv-title-text">{{ 'label.valuations' | translate | countHeading: list().length }}</span></ion-title>
         <ion-buttons slot="end">
           <ion-button class="valuations-close" (click)="close()" [attr.aria-label]="'button.close' | translate">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>

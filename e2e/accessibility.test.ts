@@ -143,6 +143,8 @@ async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
   await page.locator('ion-modal.qv-box qv-date-picker .picker-set').click();
   await page.locator('ion-modal.qv-box qv-time-picker').waitFor();
+  // The date picker fades out over the time picker; its colours would be measured half-way.
+  await page.locator('ion-modal.qv-box qv-date-picker').waitFor({ state: 'detached' });
 }
 
 async function walk(p: Phone, stops: Stop[]): Promise<Finding[]> {

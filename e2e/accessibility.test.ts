@@ -31,8 +31,23 @@ interface Finding {
 }
 
 async function audit(page: Page, where: string): Promise<Finding[]> {
-  // Overlays animate in; axe measures colours, so let them settle first.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Overlays animate in; axe measures colours, so let them settle first. An overlay's animation may
+  // not have started when its element appears, so wait for ten frames in a row without one running
+  // or about to run (at most ten seconds).
+  await page.evaluate(
+    () =>
+      new Promise<void>((settled) => {
+        const giveUp = Date.now() + 10_000;
+        let calm = 0;
+        const frame = () => {
+          const moving = document.getAnimations().some((a) => a.pending || a.playState === 'running');
+          calm = moving ? 0 : calm + 1;
+          if (calm >= 10 || Date.now() > giveUp) settled();
+          else requestAnimationFrame(frame);
+        };
+        frame();
+      }),
+  );
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   return result.violations.map((v) => ({
     where,

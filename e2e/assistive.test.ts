@@ -78,7 +78,13 @@ describe('keyboard alone', () => {
     const p = await phone();
     await openScreen(p, market.url, '/categories/2/services');
     await p.page.locator('qv-service-card').first().waitFor();
+    // After a navigation focus goes to the screen's title; wait for that before moving it on, so the
+    // key press below is not sent to whatever holds focus in between.
+    await expect
+      .poll(() => p.page.evaluate(() => document.activeElement?.matches('h1, .qv-screen-title, .qv-category-title, ion-title') ?? false))
+      .toBe(true);
     await p.page.locator('.qv-contact-all').focus();
+    await expect.poll(() => p.page.evaluate(() => document.activeElement?.classList.contains('qv-contact-all') ?? false)).toBe(true);
     await p.page.keyboard.press(' ');
     await p.page.waitForURL((url) => !url.pathname.endsWith('/services'));
   });

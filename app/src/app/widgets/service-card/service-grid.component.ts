@@ -30,6 +30,10 @@ const EAGER_CARDS = 4;
       gap: 12px;
       padding: 12px;
     }
+    /* Zoomed in, two cards side by side leave a name a few letters a line: one card to a row. */
+    @media (max-width: 320px) {
+      .qv-service-grid { grid-template-columns: minmax(0, 1fr); }
+    }
   `,
 })
 export class ServiceGrid {

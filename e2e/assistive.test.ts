@@ -143,6 +143,84 @@ describe('form fields', () => {
     await expect.poll(() => email.getAttribute('aria-invalid')).toBe('false');
     expect(await email.getAttribute('aria-describedby')).toBeNull();
   });
+
+  it('a choice left empty is described by its message where the screen reader is', async () => {
+    const p = await phone();
+    await openScreen(p, market.url, '/register');
+    const choice = p.page.locator('qv-register-page qv-field ion-select button');
+    await choice.waitFor();
+    // What assistive technology gets for the choice, from the browser's own accessibility tree.
+    const cdp = await p.context.newCDPSession(p.page);
+    const readChoice = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+      };
+      const node = nodes.find((n) => n.role?.value === 'button' && /^Pa[ií]s/.test(String(n.name?.value)));
+      return { found: !!node, description: node?.description?.value ?? '' };
+    };
+    expect(await readChoice()).toEqual({ found: true, description: '' });
+
+    // Opened from the keyboard and dismissed without a choice: the field shows its message.
+    await choice.focus();
+    await p.page.keyboard.press('Enter');
+    const popup = p.page.locator('ion-alert');
+    await popup.locator('.alert-button-role-cancel').click();
+    const message = p.page.locator('qv-register-page qv-field:has(ion-select) .qv-message');
+    await message.waitFor();
+    const text = (await message.innerText()).trim();
+    expect(text).toBeTruthy();
+    await expect.poll(readChoice).toEqual({ found: true, description: text });
+  });
+});
+
+describe('at 200 % zoom', () => {
+  /** Words of the titles and bar labels that are drawn across two lines, and labels cut short. */
+  const brokenOrCut = (page: Page) =>
+    page.evaluate(() => {
+      const shown = (el: Element) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, [aria-hidden="true"]');
+      const broken: string[] = [];
+      const cut: string[] = [];
+      for (const el of document.querySelectorAll('ion-title')) {
+        if (!shown(el)) continue;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const m of (node.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(m[0]);
+          }
+        }
+        // The toolkit's title box cuts what does not fit with an ellipsis.
+        const box = el.shadowRoot?.querySelector('.toolbar-title');
+        if (box && box.scrollWidth > box.clientWidth + 1) cut.push((el.textContent ?? '').trim());
+      }
+      return { broken, cut };
+    });
+
+  it.each([
+    ['es-ES', 'SUSCRIPCIONES'],
+    ['en-GB', 'SUSCRIPTIONS'],
+  ])('in %s titles and footer labels keep their words whole and are not cut', async (locale, longest) => {
+    const p = await phone({ locale, token: clientToken });
+    await p.page.setViewportSize({ width: 195, height: 422 });
+    for (const [path, marker] of [
+      ['/suscriptions', 'qv-suscriptions-page'],
+      ['/categories/2/services', 'qv-services-page .qv-contact-all'],
+      ['/categories/1', 'qv-category-page qv-category-card'],
+      ['/register', 'qv-register-page ion-select'],
+      ['/profile', 'qv-profile-page qv-field'],
+      [`/requests/${requestId}`, 'qv-request-page'],
+    ] as const) {
+      await openScreen(p, market.url, path);
+      await p.page.locator(marker).first().waitFor();
+      await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      expect({ path, ...(await brokenOrCut(p.page)) }).toEqual({ path, broken: [], cut: [] });
+    }
+    await openScreen(p, market.url, '/suscriptions');
+    await expect.poll(() => p.page.locator('ion-title:visible').first().innerText()).toBe(longest);
+  });
 });
 
 describe('installing', () => {

@@ -19,6 +19,13 @@ let messageLines = 0;
 
 type TextControl = HTMLElement & { getInputElement?: () => Promise<HTMLElement> };
 
+/** Runs `then` once `find` finds the element, looking again on the next frames for a short while. */
+function whenDrawn(find: () => HTMLElement | null | undefined | false, then: (el: HTMLElement) => void, frames = 30): void {
+  const el = find();
+  if (el) then(el);
+  else if (frames > 0) requestAnimationFrame(() => whenDrawn(find, then, frames - 1));
+}
+
 type Autocomplete = 'on' | 'off' | 'email' | 'username' | 'name' | 'tel' | 'current-password' | 'new-password';
 
 /**
@@ -74,6 +81,22 @@ export class QvFormField {
       const marks = { invalid: f.showError(), described: !!f.shownMessage() };
       const control = host.querySelector<TextControl>('ion-input, ion-textarea');
       void control?.getInputElement?.().then((input) => this.markInput(input, marks));
+      // A checkbox is its own control. A choice is a button inside the toolkit's shadow tree, which
+      // an id in the page cannot be pointed at from, so it gets the message element itself; being a
+      // button it may not carry invalid or required (its message and the label's asterisk say so).
+      // Both are drawn by the toolkit a frame or so after the field: wait for that drawing.
+      const checkbox = host.querySelector<HTMLElement>('ion-checkbox');
+      if (checkbox) whenDrawn(() => checkbox.shadowRoot?.firstElementChild && checkbox, (el) => this.markInput(el, marks));
+      const select = host.querySelector<HTMLElement>('ion-select');
+      if (select) {
+        whenDrawn(
+          () => select.shadowRoot?.querySelector<HTMLElement>('button'),
+          (button) => {
+            const message = marks.described ? host.ownerDocument.getElementById(this.messageId) : null;
+            (button as HTMLElement & { ariaDescribedByElements: Element[] | null }).ariaDescribedByElements = message ? [message] : null;
+          },
+        );
+      }
     });
     // Left open when back leaves the screen, it would stand over the next one.
     const document = inject(DOCUMENT);

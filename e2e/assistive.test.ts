@@ -202,7 +202,7 @@ describe('at 200 % zoom', () => {
   it.each([
     ['es-ES', 'SUSCRIPCIONES'],
     ['en-GB', 'SUSCRIPTIONS'],
-  ])('in %s titles and footer labels keep their words whole and are not cut', async (locale, longest) => {
+  ])('in %s titles, footer labels and mailed-link pages keep their words whole and are not cut', async (locale, longest) => {
     const p = await phone({ locale, token: clientToken });
     await p.page.setViewportSize({ width: 195, height: 422 });
     for (const [path, marker] of [
@@ -220,6 +220,14 @@ describe('at 200 % zoom', () => {
     }
     await openScreen(p, market.url, '/suscriptions');
     await expect.poll(() => p.page.locator('ion-title:visible').first().innerText()).toBe(longest);
+
+    // The pages a mailed link opens: their heading stays inside its card.
+    await p.page.goto(`${market.url}/account/restore?t=none${locale === 'en-GB' ? '&lang=en' : ''}`);
+    const overflow = await p.page.evaluate(() => {
+      const card = document.querySelector('main')!.getBoundingClientRect();
+      return [...document.querySelectorAll('main > *')].filter((el) => el.scrollWidth > el.clientWidth || el.getBoundingClientRect().right > card.right).map((el) => el.textContent);
+    });
+    expect(overflow).toEqual([]);
   });
 });
 

@@ -14,13 +14,15 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-// Colours keep at least 4.5:1 against their background, for text at normal size.
+// Colours keep at least 4.5:1 against their background, for text at normal size. Zoomed in (200 %
+// on a phone) the margins give their room to the text.
 const STYLE = `body{font-family:system-ui,sans-serif;background:#f4f5f8;color:#222;margin:0;padding:24px}
 main{max-width:420px;margin:40px auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px rgba(0,0,0,.1)}
 h1{font-size:1.4em;margin-top:0;color:#2b6fd6}label{display:block;margin:12px 0 4px}
 input{width:100%;box-sizing:border-box;padding:10px;font-size:1em;border:1px solid #ccc;border-radius:4px}
 button{margin-top:20px;width:100%;padding:12px;font-size:1em;border:0;border-radius:4px;background:#2b6fd6;color:#fff}
-button.danger{background:#c8102e}.error{color:#c8102e}`;
+button.danger{background:#c8102e}.error{color:#c8102e}h1,p{overflow-wrap:break-word}
+@media(max-width:320px){body{padding:8px}main{margin:8px auto;padding:16px}}`;
 
 function page(lang: Lang, title: string, body: string): string {
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">

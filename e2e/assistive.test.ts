@@ -176,11 +176,11 @@ describe('form fields', () => {
 describe('at 200 % zoom', () => {
   /** Words of the titles and bar labels that are drawn across two lines, and labels cut short. */
   const brokenOrCut = (page: Page) =>
-    page.evaluate(() => {
+    page.evaluate((names) => {
       const shown = (el: Element) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden, [aria-hidden="true"]');
       const broken: string[] = [];
       const cut: string[] = [];
-      for (const el of document.querySelectorAll('ion-title')) {
+      for (const el of document.querySelectorAll(`ion-title, ${names}`)) {
         if (!shown(el)) continue;
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -197,12 +197,12 @@ describe('at 200 % zoom', () => {
         if (box && box.scrollWidth > box.clientWidth + 1) cut.push((el.textContent ?? '').trim());
       }
       return { broken, cut };
-    });
+    }, '.qv-my-service-name, .qv-category-name');
 
   it.each([
     ['es-ES', 'SUSCRIPCIONES'],
     ['en-GB', 'SUSCRIPTIONS'],
-  ])('in %s titles, footer labels and mailed-link pages keep their words whole and are not cut', async (locale, longest) => {
+  ])('in %s titles, names, footer labels and mailed-link pages keep their words whole and are not cut', async (locale, longest) => {
     const p = await phone({ locale, token: clientToken });
     await p.page.setViewportSize({ width: 195, height: 422 });
     for (const [path, marker] of [
@@ -220,6 +220,13 @@ describe('at 200 % zoom', () => {
     }
     await openScreen(p, market.url, '/suscriptions');
     await expect.poll(() => p.page.locator('ion-title:visible').first().innerText()).toBe(longest);
+
+    // A provider's own services: the names keep their words beside the buttons.
+    const provider = await phone({ locale, token: await signIn(market.url, 'alberto_reformas') });
+    await provider.page.setViewportSize({ width: 195, height: 422 });
+    await openScreen(provider, market.url, '/services');
+    await provider.page.locator('qv-user-services-page .qv-my-service-name').first().waitFor();
+    expect({ path: '/services', ...(await brokenOrCut(provider.page)) }).toEqual({ path: '/services', broken: [], cut: [] });
 
     // The pages a mailed link opens: their heading stays inside its card.
     await p.page.goto(`${market.url}/account/restore?t=none${locale === 'en-GB' ? '&lang=en' : ''}`);

@@ -236,7 +236,7 @@ export async function buildServer(
     });
   });
 
-  compressAnswers(app);
+  compressAnswers(app, config.compressionThreads);
   await app.register(formbody);
   await app.register(
     async (api) => {

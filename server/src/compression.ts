@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
@@ -13,13 +15,18 @@ export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
  * Levels chosen on real answers (`npm run bench:compression -w server`): brotli quality 3 is where
- * more effort stops paying (a 170 KB list of 200 services: 13.3 KB in 0.27 ms; quality 5 saves
- * another 0.8 KB for 0.6 ms more), gzip level 1 for the few clients without brotli.
+ * more effort stops paying for most answers, gzip level 1 for the few clients without brotli.
+ * Large answers (searches and lists of up to 200 services, about 150 KB) take quality 1: on the
+ * 300 areas and texts of the server bench it is 2.4 times cheaper than quality 3 (0.36 against
+ * 0.88 ms an answer) for 11 % more bytes (16.1 against 14.6 KB), where the CPU of compressing
+ * every search afresh is what limits how many a process answers.
  */
 const BROTLI_QUALITY = 3;
+const LARGE_BROTLI_QUALITY = 1;
+export const LARGE_ANSWER_BYTES = 64 * 1024;
 const GZIP_LEVEL = 1;
 
-/** Larger answers are compressed on zlib's thread pool, so they do not hold up the event loop. */
+/** Without compression threads, answers this large still go to zlib's thread pool. */
 const ON_THREAD_POOL_BYTES = 256 * 1024;
 
 /** Content types compressed on the fly; the build's files come pre-compressed from disk. */
@@ -29,7 +36,7 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Brotli's options for a text of `size` bytes; the benchmark tries other qualities with them. */
-export function brotliOptions(size: number, quality = BROTLI_QUALITY) {
+export function brotliOptions(size: number, quality = size >= LARGE_ANSWER_BYTES ? LARGE_BROTLI_QUALITY : BROTLI_QUALITY) {
   return {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: quality,
@@ -63,11 +70,148 @@ export function varyOnEncoding(reply: FastifyReply): void {
   reply.header('vary', value ? `${value}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-export async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+const GZIP_OPTIONS = { level: GZIP_LEVEL };
+
+/** Compresses on the event loop, or for the largest answers on zlib's thread pool. */
+export async function compressHere(body: Buffer, encoding: Encoding): Promise<Buffer> {
   if (body.length >= ON_THREAD_POOL_BYTES) {
-    return encoding === 'br' ? brotliAsync(body, brotliOptions(body.length)) : gzipAsync(body, { level: GZIP_LEVEL });
+    return encoding === 'br' ? brotliAsync(body, brotliOptions(body.length)) : gzipAsync(body, GZIP_OPTIONS);
   }
-  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body, { level: GZIP_LEVEL });
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body, GZIP_OPTIONS);
+}
+
+/**
+ * The default number of compression threads: one per core beside the event loop, shared by the
+ * processes the machine runs (PROCESSES), at most 4 each; none on a single core.
+ */
+export function defaultCompressionThreads(processes = 1, cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor(cores / processes) - 1));
+}
+
+// Runs in each compression thread: compresses what it is sent and hands the bytes back without a
+// copy. Plain JavaScript, so it needs no loader whichever way the server was started.
+const THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', ({ id, body, encoding, options }) => {
+  try {
+    const out = encoding === 'br' ? zlib.brotliCompressSync(body, options) : zlib.gzipSync(body, options);
+    let own = out;
+    if (out.byteOffset !== 0 || out.buffer.byteLength !== out.length) {
+      own = Buffer.allocUnsafeSlow(out.length);
+      out.copy(own);
+    }
+    parentPort.postMessage({ id, out: own.buffer }, [own.buffer]);
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err) });
+  }
+});`;
+
+interface Job {
+  done: (out: Buffer) => void;
+  fail: (err: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
+/**
+ * Worker threads that compress answers, so the event loop only hands bytes over and back (about
+ * 20 µs for a 150 KB answer, against 50–75 µs for zlib's own asynchronous calls, whose stream
+ * objects are built and driven on the event loop). Started on first use, each job to the thread
+ * with the fewest waiting; a thread that fails fails its jobs, which are then compressed here.
+ */
+export class CompressionThreads {
+  private threads: Thread[] = [];
+  private next = 1;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  /** `owned`: nothing else holds `body`, so its memory may be handed over when it is all its own. */
+  compress(body: Buffer, encoding: Encoding, owned = false): Promise<Buffer> {
+    const thread = this.pick();
+    let copy = body;
+    if (!owned || body.byteOffset !== 0 || body.buffer.byteLength !== body.length) {
+      // A copy that is the thread's to keep: a view may sit in a larger buffer (the read
+      // model's, Node's pool), which must neither be handed over nor copied whole.
+      copy = Buffer.allocUnsafeSlow(body.length);
+      body.copy(copy);
+    }
+    const id = this.next++;
+    return new Promise<Buffer>((done, fail) => {
+      thread.jobs.set(id, { done, fail });
+      thread.worker.postMessage({ id, body: copy, encoding, options: encoding === 'br' ? brotliOptions(body.length) : GZIP_OPTIONS }, [copy.buffer as ArrayBuffer]);
+    });
+  }
+
+  private pick(): Thread {
+    // Fewer than asked for at first, or after one failed: another is started.
+    if (this.threads.length < this.size) return this.start();
+    let best = this.threads[0];
+    for (const t of this.threads) if (t.jobs.size < best.jobs.size) best = t;
+    return best;
+  }
+
+  private start(): Thread {
+    const worker = new Worker(THREAD_SOURCE, { eval: true });
+    const thread: Thread = { worker, jobs: new Map() };
+    worker.unref();
+    worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
+      const job = thread.jobs.get(m.id);
+      thread.jobs.delete(m.id);
+      if (!job) return;
+      if (m.out) job.done(Buffer.from(m.out));
+      else job.fail(new Error(m.error ?? 'compression failed'));
+    });
+    const gone = (err: Error) => {
+      this.threads = this.threads.filter((t) => t !== thread);
+      for (const job of thread.jobs.values()) job.fail(err);
+      thread.jobs.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(new Error(`compression thread exited with ${code}`)));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  get open(): boolean {
+    return this.size > 0 && !this.closed;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads;
+    this.threads = [];
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}
+
+/** Compresses in a thread where there is one, else (or when the thread failed) here. */
+export async function compress(body: Buffer, encoding: Encoding, threads: CompressionThreads | null = null, owned = false): Promise<Buffer> {
+  if (threads?.open) {
+    try {
+      return await threads.compress(body, encoding, owned);
+    } catch {
+      // The thread went (it is replaced on the next call); this answer is compressed here.
+    }
+  }
+  return compressHere(body, encoding);
+}
+
+/** Answers built for one request, whose memory compression may take over (see givenAway). */
+const oneOff = new WeakSet<Buffer>();
+
+/**
+ * Marks an answer built for one request that nothing else holds or reads once sent, so
+ * compressing it hands its memory to a compression thread instead of copying it. Unmarked
+ * buffers are taken for shared ones and their compressed forms kept.
+ */
+export function givenAway(answer: Buffer): Buffer {
+  oneOff.add(answer);
+  return answer;
 }
 
 /**
@@ -77,11 +221,11 @@ export async function compress(body: Buffer, encoding: Encoding): Promise<Buffer
  */
 const compressedForms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
 
-async function compressedForm(body: Buffer, encoding: Encoding): Promise<Buffer> {
+async function compressedForm(body: Buffer, encoding: Encoding, threads: CompressionThreads | null): Promise<Buffer> {
   let forms = compressedForms.get(body);
   const known = forms?.[encoding];
   if (known) return known;
-  const compressed = await compress(body, encoding);
+  const compressed = await compress(body, encoding, threads);
   if (!forms) compressedForms.set(body, (forms = {}));
   forms[encoding] = compressed;
   return compressed;
@@ -92,7 +236,9 @@ async function compressedForm(body: Buffer, encoding: Encoding): Promise<Buffer>
  * that accept brotli or gzip. Streams (the build's files, images) are left alone: they are either
  * pre-compressed or not worth compressing.
  */
-export function compressAnswers(app: FastifyInstance): void {
+export function compressAnswers(app: FastifyInstance, threadCount = 0): void {
+  const threads = threadCount > 0 ? new CompressionThreads(threadCount) : null;
+  if (threads) app.addHook('onClose', () => threads.close());
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.getHeader('content-encoding') !== undefined) return payload;
@@ -104,7 +250,9 @@ export function compressAnswers(app: FastifyInstance): void {
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const compressed =
-      typeof payload === 'string' ? await compress(Buffer.from(payload), encoding) : await compressedForm(payload, encoding);
+      typeof payload === 'string' || oneOff.has(payload)
+        ? await compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding, threads, true)
+        : await compressedForm(payload, encoding, threads);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { parseProcesses } from './cluster.js';
+import { defaultCompressionThreads } from './compression.js';
 
 /** Everything the deployment decides; read once from the environment by `loadConfig`. */
 export interface Config {
@@ -56,6 +58,8 @@ export interface Config {
    * the nearest n, or a list of addresses and subnets. Without it the client is the socket's peer.
    */
   trustProxy: boolean | number | string;
+  /** Worker threads compressing answers beside the event loop (COMPRESSION_THREADS); 0 compresses on it. */
+  compressionThreads: number;
 }
 
 function env(name: string, fallback: string): string {
@@ -102,6 +106,14 @@ function list(value: string): string[] {
     .filter(Boolean);
 }
 
+/** COMPRESSION_THREADS: a whole number from 0, or unset for the default of the machine's cores. */
+export function compressionThreads(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return defaultCompressionThreads(parseProcesses(process.env.PROCESSES));
+  if (!/^\d{1,3}$/.test(v)) throw new Error(`COMPRESSION_THREADS=${value} is not a number of threads: use a whole number from 0 (0 compresses on the event loop).`);
+  return Number(v);
+}
+
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env('DATA_DIR', './data'));
   const port = Number(env('PORT', '8100'));
@@ -136,6 +148,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logger: env('LOG', '1') !== '0',
     shedLoad: env('SHED_LOAD', '1') !== '0',
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
+    compressionThreads: compressionThreads(process.env.COMPRESSION_THREADS),
     ...overrides,
   };
   return config;

@@ -1,0 +1,89 @@
+import type { Worker } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signToken } from '../src/auth.js';
+import { CompressionThreads, LARGE_ANSWER_BYTES, compress, type Encoding } from '../src/compression.js';
+import { seedBulkServices } from '../src/seed/bulk.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const decode = (body: Buffer, encoding: Encoding) => (encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));
+
+/** JSON-like text that compresses as answers do, different for each seed. */
+function text(bytes: number, seed: number): Buffer {
+  const record = (i: number) => `{"id":${seed * 100_000 + i},"name":"servicio ${(seed * 7919 + i * 104_729) % 99_991}","active":true}`;
+  let out = '[';
+  for (let i = 0; out.length < bytes; i++) out += (i ? ',' : '') + record(i);
+  return Buffer.from(out + ']');
+}
+
+describe('compression threads', () => {
+  const threads = new CompressionThreads(2);
+  afterAll(() => threads.close());
+
+  it.each([
+    ['a small answer, brotli', 2_000, 'br'],
+    ['a large answer, brotli', LARGE_ANSWER_BYTES * 3, 'br'],
+    ['a small answer, gzip', 2_000, 'gzip'],
+    ['a large answer, gzip', LARGE_ANSWER_BYTES * 3, 'gzip'],
+  ] as const)('give back exactly the bytes of %s', async (_case, bytes, encoding) => {
+    const body = text(bytes, 1);
+    const compressed = await compress(body, encoding, threads);
+    expect(compressed.length).toBeLessThan(body.length / 3);
+    expect(decode(compressed, encoding).equals(body)).toBe(true);
+  });
+
+  it('hand each of many answers at once its own compressed bytes', async () => {
+    const bodies = Array.from({ length: 40 }, (_, i) => text(1_500 + i * 4_000, i));
+    const compressed = await Promise.all(bodies.map((b, i) => compress(b, i % 2 ? 'gzip' : 'br', threads)));
+    compressed.forEach((c, i) => expect(decode(c, i % 2 ? 'gzip' : 'br').equals(bodies[i])).toBe(true));
+  });
+
+  it('leave a view into a larger buffer, and the rest of that buffer, as they were', async () => {
+    const whole = text(50_000, 2);
+    const view = whole.subarray(1_000, 30_000);
+    const before = Buffer.from(whole);
+    const compressed = await compress(view, 'br', threads);
+    expect(decode(compressed, 'br').equals(view)).toBe(true);
+    expect(whole.equals(before)).toBe(true);
+  });
+
+  it('compress here when a thread goes, and start another for the next answers', async () => {
+    const body = text(20_000, 3);
+    await compress(body, 'br', threads);
+    const running = (threads as unknown as { threads: { worker: Worker }[] }).threads;
+    const [gone] = running;
+    const pending = compress(body, 'br', threads);
+    await gone.worker.terminate();
+    expect(decode(await pending, 'br').equals(body)).toBe(true);
+    expect(decode(await compress(body, 'gzip', threads), 'gzip').equals(body)).toBe(true);
+    expect((threads as unknown as { threads: { worker: Worker }[] }).threads).not.toContain(gone);
+  });
+});
+
+describe('searches compressed in threads', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ compressionThreads: 2 });
+    const bulk = await seedBulkServices(server.app.db, 600, 4);
+    token = await signToken(server.config.jwtSecret, { id: bulk.providerIds[0], username: 'p', image: null });
+  }, 120_000);
+  afterAll(() => server.close());
+
+  it.each([
+    ['a visitor, brotli', 'gzip, deflate, br, zstd', 'br', false],
+    ['a visitor, gzip', 'gzip', 'gzip', false],
+    ['a signed-in provider, brotli', 'gzip, deflate, br, zstd', 'br', true],
+  ] as const)('answer %s the very bytes sent uncompressed', async (_case, accept, encoding, signedIn) => {
+    const auth = signedIn ? { 'x-auth-token': token } : {};
+    for (const url of ['/api/search/services?q=servicio', `/api/search/services?a=${encodeURIComponent(JSON.stringify(['40.2 -3.9', '40.2 -3.5', '40.6 -3.5', '40.6 -3.9']))}`]) {
+      const plain = await server.app.inject({ url, headers: auth });
+      expect(plain.rawPayload.length).toBeGreaterThan(LARGE_ANSWER_BYTES);
+      const res = await server.app.inject({ url, headers: { ...auth, 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(decode(res.rawPayload, encoding).equals(plain.rawPayload)).toBe(true);
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WordIndex, type Indexed } from '../src/domain/catalogue-words.js';
+import { JoinedTexts, WordIndex, seek, type Indexed } from '../src/domain/catalogue-words.js';
 
 // The word index must answer exactly what testing every text with `includes` answers.
 
@@ -31,7 +31,13 @@ describe('word index', () => {
     };
     // Added out of id order, then edited and removed at random.
     for (let i = 0; i < 3000; i++) put(1 + Math.floor(rnd() * 4000));
-    const queries = [['unico'], ['nic', 'pin'], ['pin'], ['tura'], ['ne', 'ria'], ['con', 'ga'], ['zzz'], ['a'], ['e'], ['12'], ['pintu', '3'], ['ran', 'de', 'za']];
+    // Single words and pairs (the rarer one walked, the other read alongside, of one token or
+    // several), words longer than the six characters the vocabulary is searched by, and a word
+    // with a digit next to one in most tokens.
+    const queries = [
+      ['unico'], ['nic', 'pin'], ['pin'], ['tura'], ['ne', 'ria'], ['con', 'ga'], ['zzz'], ['a'], ['e'], ['12'], ['pintu', '3'], ['ran', 'de', 'za'],
+      ['pinturara'], ['fontaneria'], ['tanerialim', 'pie'], ['unico', 'ra'], ['unico', 'tura', 'a'], ['limpieza', 'ran'], ['pintutu'],
+    ];
     const check = () => {
       for (const words of queries) {
         const expected = [...live.values()]
@@ -40,10 +46,11 @@ describe('word index', () => {
           .sort((a, b) => a - b)
           .slice(0, 200);
         const odd = (item: Indexed) => item.id % 2 === 1;
-        const found = index.find(words, (item) => words.every((w) => item.searchText.includes(w)), 200);
+        // The index itself answers for the words; `accept` only filters further.
+        const found = index.find(words, () => true, 200);
         // null: too common for the index; the caller scans instead.
         if (found !== null) expect([words, found.map((item) => item.id)]).toEqual([words, expected]);
-        const filtered = index.find(words, (item) => odd(item) && words.every((w) => item.searchText.includes(w)), 50);
+        const filtered = index.find(words, odd, 50);
         if (filtered !== null) {
           const all = [...live.values()].filter((item) => odd(item) && words.every((w) => item.searchText.includes(w))).map((item) => item.id);
           expect([words, filtered.map((item) => item.id)]).toEqual([words, all.sort((a, b) => a - b).slice(0, 50)]);
@@ -68,5 +75,27 @@ describe('word index', () => {
     expect(index.find(['unico'], () => true, 200)).not.toBeNull();
     expect(index.find(['e'], () => true, 200)).toBeNull();
     expect(index.find(['zzz'], () => true, 200)).toEqual([]);
+  });
+});
+
+describe('reading id lists', () => {
+  const ids = Int32Array.from([2, 3, 5, 8, 13, 21, 34, 55, 89]);
+  it.each([
+    ['a target before the first', 0, 1, 0],
+    ['a target held', 0, 13, 4],
+    ['a target between two', 0, 14, 5],
+    ['a target far ahead', 1, 88, 8],
+    ['a target past the last', 3, 90, 9],
+    ['a start already at the target', 4, 13, 4],
+    ['a start past the end', 9, 100, 9],
+  ])('finds the first id at or after the target for %s', (_case, from, target, at) => {
+    expect(seek(ids, from, target)).toBe(at);
+  });
+
+  it('finds words longer than six characters only where all of them are', () => {
+    const texts = new JoinedTexts(['esgrima', 'esgrimi', 'xesgrimax', 'esgri', 'esgrimaesgrima']);
+    const found: number[] = [];
+    texts.each('esgrima', (k) => (found.push(k), true));
+    expect(found).toEqual([0, 2, 4]);
   });
 });

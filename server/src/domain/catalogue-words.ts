@@ -14,6 +14,8 @@
  * Texts joined by line breaks, with where each starts: one native scan finds a word (which holds
  * no white space, so never spans two texts) in any of them, jumping from one occurrence to the next.
  */
+const PREFIX = 6;
+
 export class JoinedTexts {
   private readonly text: string;
   private readonly offsets: Int32Array;
@@ -33,11 +35,20 @@ export class JoinedTexts {
   each(word: string, visit: (index: number) => boolean): void {
     const { text, offsets } = this;
     const last = offsets.length - 2;
+    // V8 searches a long text for a pattern of up to 6 characters by its first character, fast;
+    // longer ones take another method that was up to 40 times slower on the catalogue's
+    // vocabulary (0.45 ms for "esgrima" against 11 µs for "sgrima"). So the first 6 are
+    // searched for and the rest compared where they are found.
+    const head = word.length > PREFIX ? word.slice(0, PREFIX) : word;
     let from = 0;
     let k = 0;
     for (;;) {
-      const p = text.indexOf(word, from);
+      const p = text.indexOf(head, from);
       if (p < 0) return;
+      if (head !== word && !text.startsWith(word, p)) {
+        from = p + 1;
+        continue;
+      }
       // The text holding position p: the last offset at or before it.
       let lo = k;
       let hi = last;
@@ -64,10 +75,14 @@ interface Postings<T> {
   items: T[];
   sorted: boolean;
   dead: number;
+  /** The items' ids side by side, once compacted; dropped on every change. */
+  ids: Int32Array | null;
 }
 
 /** A word found in more tokens than this is left to the caller's scan. */
 const MAX_TOKENS_PER_WORD = 64;
+/** A word in more tokens than this is not read alongside the driving word's list. */
+const MAX_CURSOR_LISTS = 4;
 /** Merging the lists of several tokens beyond this many entries is left to the caller's scan. */
 const MAX_MERGED = 50_000;
 
@@ -79,6 +94,56 @@ function tokensOf(text: string): Set<string> {
   return tokens;
 }
 
+/** The first place at or after `from` where the ascending `ids` reach `target` (ids.length if none). */
+export function seek(ids: Int32Array, from: number, target: number): number {
+  const n = ids.length;
+  if (from >= n || ids[from] >= target) return from;
+  // Galloping: the answer is usually near, sometimes far.
+  let lo = from;
+  let step = 1;
+  while (lo + step < n && ids[lo + step] < target) {
+    lo += step;
+    step *= 2;
+  }
+  let hi = Math.min(lo + step, n);
+  // ids[lo] < target; the answer lies in (lo, hi].
+  while (lo + 1 < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < target) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/** The entries holding one word: the union of its tokens' id lists, read forward by id. */
+class WordCursor {
+  private at: number[];
+  /** The one list, when there is one: the common case, read without the loop. */
+  private only: Int32Array | null;
+  private onlyAt = 0;
+
+  constructor(private readonly lists: Int32Array[]) {
+    this.at = lists.map(() => 0);
+    this.only = lists.length === 1 ? lists[0] : null;
+  }
+
+  /** The smallest id at or above `id` holding the word, or Infinity. */
+  atLeast(id: number): number {
+    const only = this.only;
+    if (only) {
+      const at = (this.onlyAt = seek(only, this.onlyAt, id));
+      return at < only.length ? only[at] : Infinity;
+    }
+    let best = Infinity;
+    for (let k = 0; k < this.lists.length; k++) {
+      const ids = this.lists[k];
+      const at = (this.at[k] = seek(ids, this.at[k], id));
+      if (at < ids.length && ids[at] < best) best = ids[at];
+    }
+    return best;
+  }
+}
+
 export class WordIndex<T extends Indexed> {
   private postings = new Map<string, Postings<T>>();
   private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] } | null = null;
@@ -87,12 +152,13 @@ export class WordIndex<T extends Indexed> {
     for (const token of tokensOf(item.searchText)) {
       let list = this.postings.get(token);
       if (!list) {
-        this.postings.set(token, (list = { items: [], sorted: true, dead: 0 }));
+        this.postings.set(token, (list = { items: [], sorted: true, dead: 0, ids: null }));
         this.vocabulary = null;
       }
       const last = list.items[list.items.length - 1];
       if (last && last.id >= item.id) list.sorted = false;
       list.items.push(item);
+      list.ids = null;
     }
   }
 
@@ -102,6 +168,7 @@ export class WordIndex<T extends Indexed> {
       const list = this.postings.get(token);
       if (!list) continue;
       list.dead += 1;
+      list.ids = null;
       if (list.dead >= list.items.length) {
         this.postings.delete(token);
         this.vocabulary = null;
@@ -110,33 +177,66 @@ export class WordIndex<T extends Indexed> {
   }
 
   /**
-   * Entries whose text holds every word and that pass `matches`, in id order, at most `limit`;
+   * Entries whose text holds every word and that pass `accept`, in id order, at most `limit`;
    * null when every word is too common in the vocabulary for the index to narrow the search.
+   * The entries of the word in fewest are walked; the other words' id lists are read alongside,
+   * jumping over the ids they lack, so a pair of common words costs little more than their few
+   * shared entries. Words the lists do not decide are tested on the texts.
    */
-  find(words: string[], matches: (item: T) => boolean, limit: number): T[] | null {
-    let driver: Postings<T>[] | null = null;
+  find(words: string[], accept: (item: T) => boolean, limit: number): T[] | null {
+    const narrowed: Postings<T>[][] = [];
+    const narrowedWords: string[] = [];
+    const unchecked: string[] = [];
+    let driver = -1;
     let cost = Infinity;
     for (const word of words) {
       const lists = this.listsHolding(word);
-      if (lists === null) continue;
+      if (lists === null) {
+        unchecked.push(word);
+        continue;
+      }
       if (lists.length === 0) return [];
       const size = lists.reduce((n, l) => n + l.items.length - l.dead, 0);
-      if (size < cost) [driver, cost] = [lists, size];
+      narrowed.push(lists);
+      narrowedWords.push(word);
+      if (size < cost) [driver, cost] = [narrowed.length - 1, size];
     }
-    if (driver === null) return null;
-    let candidates: T[];
-    if (driver.length === 1) {
-      candidates = this.compact(driver[0]);
+    if (driver < 0) return null;
+    let items: T[];
+    let ids: Int32Array;
+    if (narrowed[driver].length === 1) {
+      const list = narrowed[driver][0];
+      items = this.compact(list);
+      ids = this.idsOf(list);
     } else {
       if (cost > MAX_MERGED) return null;
-      candidates = driver.flatMap((l) => this.compact(l)).sort(byId);
+      const merged = narrowed[driver].flatMap((l) => this.compact(l)).sort(byId);
+      items = merged.filter((item, i) => i === 0 || item !== merged[i - 1]);
+      ids = Int32Array.from(items, (item) => item.id);
     }
+    // A word held in many tokens ("a" in most of them) would cost a seek in each list per
+    // candidate and narrow little: it is tested on the texts instead.
+    const others: WordCursor[] = [];
+    narrowed.forEach((lists, k) => {
+      if (k === driver) return;
+      if (lists.length > MAX_CURSOR_LISTS) unchecked.push(narrowedWords[k]);
+      else others.push(new WordCursor(lists.map((l) => (this.compact(l), this.idsOf(l)))));
+    });
     const found: T[] = [];
-    let previous: T | null = null;
-    for (const item of candidates) {
-      if (item === previous) continue;
-      previous = item;
-      if (matches(item)) {
+    for (let i = 0; i < ids.length; ) {
+      const id = ids[i];
+      let next = id;
+      for (const other of others) {
+        const at = other.atLeast(id);
+        if (at > next) next = at;
+      }
+      if (next === Infinity) break;
+      if (next > id) {
+        i = seek(ids, i + 1, next);
+        continue;
+      }
+      const item = items[i++];
+      if (unchecked.every((w) => item.searchText.includes(w)) && accept(item)) {
         found.push(item);
         if (found.length >= limit) break;
       }
@@ -175,5 +275,11 @@ export class WordIndex<T extends Indexed> {
       list.sorted = true;
     }
     return list.items;
+  }
+
+  /** The ids of a compacted list. */
+  private idsOf(list: Postings<T>): Int32Array {
+    if (!list.ids) list.ids = Int32Array.from(list.items, (item) => item.id);
+    return list.ids;
   }
 }

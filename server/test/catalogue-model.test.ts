@@ -327,26 +327,41 @@ describe('nearest 200 in order', () => {
       select ${who.id}, ${cats.painting}, 'orden', '', 'Polygon:(0, 0),(1, 0),(0, 1)', v.shape::polygon, 'Lunes-24h', 'orden'
       from (values ${sql.join(shapes.map((p) => sql`(${toPolygonText(p)})`))}) v(shape)
       returning id`.execute(app.db);
-    const stored = (
-      await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(made.rows.map((r) => r.id))})`.execute(app.db)
-    ).rows.map((r) => ({ id: r.id, pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)) }));
-    const model = await catalogue(app.db);
+    const ids = made.rows.map((r) => r.id);
+    const storedShapes = async () =>
+      (await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(ids)})`.execute(app.db)).rows.map((r) => ({
+        id: r.id,
+        pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)),
+      }));
     // Search squares from a few metres to the whole crowd, centred in it, at its edge and outside it.
     const searches: [LatLng, number][] = [];
     for (const size of [0.001, 0.01, 0.05, 0.2, 1]) for (const centre of [[70.15, 30.2], [70.01, 30.39], [69.9, 30.5], [70.2, 30.05]] as LatLng[]) searches.push([centre, size]);
-    for (const [centre, size] of searches) {
-      const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
-      const c = areaCentre(points);
-      const q = Float64Array.from(points.flat());
-      const expected = stored
-        .filter((x) => polygonsOverlap(x.pts, q))
-        .map((x) => ({ id: x.id, d: polygonDistance2(c[0], c[1], x.pts) }))
-        .sort((a, b) => a.d - b.d || a.id - b.id)
-        .slice(0, 200)
-        .map((x) => x.id);
-      const found = model.search({ q: 'orden', polygon: points, centre: c }).map((e) => e.id);
-      expect([centre, size, found]).toEqual([centre, size, expected]);
+    const check = async () => {
+      const stored = await storedShapes();
+      const model = await catalogue(app.db);
+      for (const [centre, size] of searches) {
+        const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
+        const c = areaCentre(points);
+        const q = Float64Array.from(points.flat());
+        const expected = stored
+          .filter((x) => polygonsOverlap(x.pts, q))
+          .map((x) => ({ id: x.id, d: polygonDistance2(c[0], c[1], x.pts) }))
+          .sort((a, b) => a.d - b.d || a.id - b.id)
+          .slice(0, 200)
+          .map((x) => x.id);
+        const found = model.search({ q: 'orden', polygon: points, centre: c }).map((e) => e.id);
+        expect([centre, size, found]).toEqual([centre, size, expected]);
+      }
+    };
+    await check();
+    // Areas that move (older services last, so they go back into the middle of the index's
+    // cells) and services that go: the index follows.
+    const moved = ids.filter((_, i) => i % 7 === 0).reverse();
+    for (const id of moved) {
+      await sql`update services set area_shape = polygon(box(point(70.14 + (${id} % 5) * 0.003, 30.19), point(70.16 + (${id} % 3) * 0.01, 30.21))) where id = ${id}`.execute(app.db);
     }
+    await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 11 === 3))})`.execute(app.db);
+    await check();
   });
 });
 

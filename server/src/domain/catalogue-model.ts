@@ -5,6 +5,7 @@ import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
 import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
+import { givenAway } from '../compression.js';
 
 /**
  * In-memory read model of the public catalogue: every service's record, pre-serialised as UTF-8
@@ -164,8 +165,9 @@ function cellKey(ix: number, iy: number): number {
 }
 
 /**
- * The members of one grid cell, their bounding boxes and ids side by side in typed arrays, so a
- * search reads a cell as one run of memory and touches an entry itself only once it is chosen.
+ * The members of one grid cell in id order, their bounding boxes and ids side by side in typed
+ * arrays, so a search reads a cell as one run of memory and touches an entry itself only once it
+ * is chosen.
  */
 class Cell {
   boxes = new Float64Array(16);
@@ -177,31 +179,42 @@ class Cell {
   }
 
   add(e: Entry): void {
-    const k = this.entries.length;
-    if (k === this.ids.length) {
-      const boxes = new Float64Array(k * 8);
+    const n = this.entries.length;
+    if (n === this.ids.length) {
+      const boxes = new Float64Array(n * 8);
       boxes.set(this.boxes);
       this.boxes = boxes;
-      const ids = new Int32Array(k * 2);
+      const ids = new Int32Array(n * 2);
       ids.set(this.ids);
       this.ids = ids;
+    }
+    // Usually at the end (new services have the highest ids); otherwise where its id belongs.
+    let k = n;
+    if (n > 0 && this.ids[n - 1] > e.id) {
+      let lo = 0;
+      while (lo < k) {
+        const mid = (lo + k) >> 1;
+        if (this.ids[mid] < e.id) lo = mid + 1;
+        else k = mid;
+      }
+      this.ids.copyWithin(k + 1, k, n);
+      this.boxes.copyWithin(4 * (k + 1), 4 * k, 4 * n);
     }
     this.boxes[4 * k] = e.minX;
     this.boxes[4 * k + 1] = e.maxX;
     this.boxes[4 * k + 2] = e.minY;
     this.boxes[4 * k + 3] = e.maxY;
     this.ids[k] = e.id;
-    this.entries.push(e);
+    this.entries.splice(k, 0, e);
   }
 
   remove(e: Entry): void {
     const k = this.entries.indexOf(e);
     if (k < 0) return;
-    const last = this.entries.length - 1;
-    this.entries[k] = this.entries[last];
-    this.ids[k] = this.ids[last];
-    this.boxes.copyWithin(4 * k, 4 * last, 4 * last + 4);
-    this.entries.pop();
+    const n = this.entries.length;
+    this.ids.copyWithin(k, k + 1, n);
+    this.boxes.copyWithin(4 * k, 4 * (k + 1), 4 * n);
+    this.entries.splice(k, 1);
   }
 }
 
@@ -228,6 +241,16 @@ class GridIndex {
         cell.add(e);
       }
     }
+  }
+
+  /** The cell of each level holding the point, where there is one. */
+  cellsAt(x: number, y: number): Cell[] {
+    const out: Cell[] = [];
+    for (let l = 0; l < LEVELS.length; l++) {
+      const cell = this.levels[l].get(cellKey(Math.floor(x / LEVELS[l]), Math.floor(y / LEVELS[l])));
+      if (cell) out.push(cell);
+    }
+    return out;
   }
 
   /** The entry's cells are those its (unchanged) box and level gave it on insertion. */
@@ -821,14 +844,14 @@ export class CatalogueModel {
     const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
     const categories = criteria.categoryIds ? new Set(criteria.categoryIds) : null;
     if (categories && categories.size === 0) return [];
+    const listed = (e: Entry) => this.visible(e) && (!categories || categories.has(e.categoryId));
     const matches = (e: Entry) => {
-      if (!this.visible(e)) return false;
-      if (categories && !categories.has(e.categoryId)) return false;
+      if (!listed(e)) return false;
       for (const w of words) if (!e.searchText.includes(w)) return false;
       return true;
     };
     if (criteria.polygon) return this.searchArea(criteria.polygon, criteria.centre!, matches);
-    if (words.length && !categories) return this.searchText(words, matches);
+    if (words.length && !categories) return this.searchText(words, listed, matches);
     const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
     const found: Entry[] = [];
     for (const ids of sources) {
@@ -850,8 +873,8 @@ export class CatalogueModel {
    * joined in one string, jumping from one occurrence of the longest word to the next. A query
    * word holds no white space, so it never matches across two services' texts.
    */
-  private searchText(words: string[], matches: (e: Entry) => boolean): Entry[] {
-    const indexed = this.words.find(words, matches, LIST_LIMIT);
+  private searchText(words: string[], listed: (e: Entry) => boolean, matches: (e: Entry) => boolean): Entry[] {
+    const indexed = this.words.find(words, listed, LIST_LIMIT);
     if (indexed) return indexed;
     if (!this.text) {
       const order = this.sortedIds(null).map((id) => this.entries.get(id)!);
@@ -869,6 +892,8 @@ export class CatalogueModel {
 
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
     const q = Float64Array.from(polygon.flat());
+    const covering = this.searchCovering(q, centre, matches);
+    if (covering) return covering;
     const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
     // Candidates come in order of a lower bound of their distance (to their bounding box), then
     // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
@@ -907,6 +932,44 @@ export class CatalogueModel {
         if (hits.length > LIST_LIMIT) hits.pop();
       }
       if (whole || (hits.length === LIST_LIMIT && hits[LIST_LIMIT - 1].dist <= final)) return hits;
+    }
+  }
+
+  /**
+   * The usual answer where services are many: 200 whose areas cover the search's centre (distance
+   * 0), the lowest ids first, which nothing else can come before. Every area covering the centre
+   * has it in its box, so it sits in the cell holding the centre at its level: those cells are
+   * read in id order, merged, and only the boxes holding the centre are tested. Null when fewer
+   * than 200 qualify, for the general search to order the rest by distance.
+   */
+  private searchCovering(q: Float64Array, centre: LatLng, matches: (e: Entry) => boolean): Entry[] | null {
+    const [cx, cy] = centre;
+    const cells = this.grid.cellsAt(cx, cy);
+    const at = cells.map(() => 0);
+    const doubles = this.doubles;
+    const hits: Entry[] = [];
+    for (;;) {
+      let best = -1;
+      let bestId = Infinity;
+      for (let c = 0; c < cells.length; c++) {
+        const { boxes, ids } = cells[c];
+        const n = cells[c].size;
+        let k = at[c];
+        while (k < n && (boxes[4 * k] > cx || boxes[4 * k + 1] < cx || boxes[4 * k + 2] > cy || boxes[4 * k + 3] < cy)) k++;
+        at[c] = k;
+        if (k < n && ids[k] < bestId) {
+          best = c;
+          bestId = ids[k];
+        }
+      }
+      if (best < 0) return null;
+      const e = cells[best].entries[at[best]++];
+      if (!matches(e)) continue;
+      const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
+      if (polygonDistance2(cx, cy, pts) !== 0 || !polygonsOverlap(pts, q)) continue;
+      e.dist = 0;
+      hits.push(e);
+      if (hits.length === LIST_LIMIT) return hits;
     }
   }
 
@@ -955,6 +1018,7 @@ export class CatalogueModel {
     // and a full reload swap the maps; the views keep the bytes the list was found with.
     const { users, categories } = this;
     const visitor = list.map((e) => this.visitorBytes(e, users, categories));
+    if (viewerId === null || list.length === 0) return joined(visitor);
     // Where the viewer's pieces start in those bytes, as they are now (a later rewrite moves them).
     const cuts = new Int32Array(list.length * 3);
     for (let i = 0; i < list.length; i++) {
@@ -962,39 +1026,64 @@ export class CatalogueModel {
       cuts[3 * i + 1] = list[i].tailAt;
       cuts[3 * i + 2] = list[i].flagsAt;
     }
-    const { favorites, partners } = viewerId !== null && list.length ? await this.viewerFacts(viewerId) : NO_FACTS;
-    const parts: Buffer[] = [OPEN];
+    const { favorites, partners } = await this.viewerFacts(viewerId);
+    const records: (Buffer | Buffer[])[] = visitor;
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
-      const bytes = visitor[i];
-      if (i > 0) parts.push(COMMA);
-      const isOwner = viewerId !== null && e.userId === viewerId;
+      const isOwner = e.userId === viewerId;
       const isFavorite = favorites.has(e.id);
       const showPhone = isOwner || partners.has(e.userId);
-      if (!isOwner && !isFavorite && !showPhone) {
-        parts.push(bytes);
-        continue;
-      }
+      if (!isOwner && !isFavorite && !showPhone) continue;
+      const bytes = visitor[i];
       const user = users.get(e.userId);
-      parts.push(
+      records[i] = [
         bytes.subarray(0, cuts[3 * i]),
         (showPhone ? user?.withPhone : user?.visitor) ?? NULL,
         bytes.subarray(cuts[3 * i + 1], cuts[3 * i + 2]),
         FLAGS[(isOwner ? 2 : 0) + (isFavorite ? 1 : 0)],
         bytes.subarray(cuts[3 * i + 2] + FLAGS[0].length),
-      );
+      ];
     }
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    return joined(records);
   }
+}
+
+/**
+ * The records as one JSON list, written straight into a buffer of its own (not Node's shared
+ * pool), which the answer's compression may then take over without a copy.
+ */
+function joined(records: (Buffer | Buffer[])[]): Buffer {
+  let total = 2 + Math.max(0, records.length - 1);
+  for (const r of records) {
+    if (Buffer.isBuffer(r)) total += r.length;
+    else for (const p of r) total += p.length;
+  }
+  const out = Buffer.allocUnsafeSlow(total);
+  out[0] = OPEN_BYTE;
+  let pos = 1;
+  for (let i = 0; i < records.length; i++) {
+    if (i > 0) out[pos++] = COMMA_BYTE;
+    const r = records[i];
+    if (Buffer.isBuffer(r)) {
+      out.set(r, pos);
+      pos += r.length;
+    } else {
+      for (const p of r) {
+        out.set(p, pos);
+        pos += p.length;
+      }
+    }
+  }
+  out[pos] = CLOSE_BYTE;
+  return givenAway(out);
 }
 
 const NULL = Buffer.from('null');
 /** The viewer's fields, by isOwner * 2 + isFavorite. */
 const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+const OPEN_BYTE = 0x5b;
+const COMMA_BYTE = 0x2c;
+const CLOSE_BYTE = 0x5d;
 
 /** JSON text made of literal pieces and already-serialised parts. */
 export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {

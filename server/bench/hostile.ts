@@ -12,7 +12,8 @@
 //   - the same beside anonymous area searches whose comb-shaped area, of the most vertices a
 //     search may send, has its teeth in the gaps of every stored comb, so no area meets it and
 //     every edge pair would be looked at;
-//   - the same beside photo-route bodies of millions of `{}` (27 MB each);
+//   - the same beside photo-route bodies of millions of `{}` (27 MB each), and beside 27 MB of
+//     nested `[` to the photo route and to sign-in;
 //   - a 24-megapixel photo stored through the service form: how long the server's event loop was
 //     held, the size stored against the size sent, and the p99 of serving it to 20 clients.
 // The plain request's p99 beside a hostile case should stay within 2x of its p99 alone.
@@ -256,22 +257,33 @@ async function run(): Promise<void> {
       );
     }
 
+    // Bodies the photo route and sign-in must refuse without holding up anyone else: millions of
+    // `{}`, and 27 MB of `[` nested as deep as it goes (to sign-in, sized up front, and chunked).
     const wide = `{"images":[${'{},'.repeat(9_000_000 - 1)}{}]}`;
-    await server.ask('loopReset');
-    const [besideWide, wideRun] = await Promise.all([
-      plain(),
-      hostileLoad({
-        url: `${url}/api/services/`,
-        connections: Math.min(2, HOSTILE_CLIENTS),
-        duration: SECONDS,
-        requests: [{ method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': ready.token }, body: wide }],
-      }),
-    ]);
-    rows.push(
-      `wide body, ${(wide.length / 1e6).toFixed(0)} MB of {} to the photo route, ${Math.min(2, HOSTILE_CLIENTS)} clients: ` +
-        `p50 ${ms(wideRun.latency.p50)}, p99 ${ms(wideRun.latency.p99)}, answers ${statuses(wideRun)}, server's event loop held up to ${ms((await server.ask('loopMax')) as number)}; ` +
-        `plain beside it: ${beside(besideWide, alone)}`,
-    );
+    const nested = '['.repeat(27 * 1024 * 1024);
+    const signedIn = { 'content-type': 'application/json', 'x-auth-token': ready.token };
+    const bodies = [
+      [`wide body, ${(wide.length / 1e6).toFixed(0)} MB of {} to the photo route`, '/api/services/', signedIn, wide],
+      [`nested body, ${(nested.length / 1e6).toFixed(0)} MB of [ to the photo route`, '/api/services/', signedIn, nested],
+      [`nested body, ${(nested.length / 1e6).toFixed(0)} MB of [ to sign-in, anonymous`, '/api/login_check', { 'content-type': 'application/json' }, nested],
+    ] as const;
+    for (const [label, path, headers, body] of bodies) {
+      await server.ask('loopReset');
+      const [besideBody, bodyRun] = await Promise.all([
+        plain(),
+        hostileLoad({
+          url: `${url}${path}`,
+          connections: Math.min(2, HOSTILE_CLIENTS),
+          duration: SECONDS,
+          requests: [{ method: 'POST', headers, body }],
+        }),
+      ]);
+      rows.push(
+        `${label}, ${Math.min(2, HOSTILE_CLIENTS)} clients: ` +
+          `p50 ${ms(bodyRun.latency.p50)}, p99 ${ms(bodyRun.latency.p99)}, answers ${statuses(bodyRun)}, server's event loop held up to ${ms((await server.ask('loopMax')) as number)}; ` +
+          `plain beside it: ${beside(besideBody, alone)}`,
+      );
+    }
 
     const photo = await bigPhoto();
     await server.ask('loopReset');

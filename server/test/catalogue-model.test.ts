@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody, square } from './catalogue-fixtures.js';
 import { areaCentre, formatAreaString, toPolygonText, type LatLng } from '../src/domain/areas.js';
-import { CatalogueModel, catalogue, polygonDistance2, polygonsOverlap } from '../src/domain/catalogue-model.js';
+import { CatalogueModel, catalogueModel, polygonDistance2, polygonsOverlap } from '../src/domain/catalogue-model.js';
 import { loadServiceList } from '../src/domain/service-records.js';
 import { searchServiceIds, type SearchCriteria } from '../src/domain/services.js';
 
@@ -54,7 +54,7 @@ const queries: [string, SearchCriteria & { categoryId?: number }][] = [
 async function both(criteria: SearchCriteria & { categoryId?: number }, viewerId: number | null) {
   const c = { ...criteria, categoryIds: criteria.categoryId === undefined ? undefined : [cats.home, cats.plumbing, cats.painting] };
   const expected = await loadServiceList(app.db, await searchServiceIds(app.db, c), viewerId);
-  const model = await catalogue(app.db);
+  const model = await catalogueModel(app.db);
   const polygon = c.polygon ? searchArea : undefined;
   const json = await model.render(model.search({ q: c.q, categoryIds: c.categoryIds, polygon, centre: c.centre }), viewerId);
   return { expected, actual: JSON.parse(json.toString()) };
@@ -123,26 +123,26 @@ describe('catalogue read model', () => {
   ];
 
   it.each(writes)('follows %s', async (_label, write, check) => {
-    await catalogue(app.db);
+    await catalogueModel(app.db);
     await write();
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     const found = new Map<number, any>(JSON.parse((await model.render(model.search({ q: word }), partner.id)).toString()).map((s: { id: number }) => [s.id, s]));
     check(found);
     await expectSame();
   });
 
   it('reloads in full when changes it had not read were pruned from the log', async () => {
-    await catalogue(app.db);
+    await catalogueModel(app.db);
     await app.db.updateTable('services').set({ name: `Podado ${word}` }).where('id', '=', ids[1]).execute();
     await sql`delete from catalogue_changes`.execute(app.db);
     await sql`update catalogue_version set pruned_xid = pg_current_xact_id() where id = 1`.execute(app.db);
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     expect(JSON.parse((await model.render(model.entriesOf([ids[1]]), null)).toString())[0].name).toBe(`Podado ${word}`);
   });
 
   // Two transactions committing in the opposite order to the one they wrote in; needs a server.
   it.skipIf(!process.env.TEST_DATABASE_URL)('sees changes whichever order concurrent writers commit in', async () => {
-    await catalogue(app.db);
+    await catalogueModel(app.db);
     let release!: () => void;
     let wrote!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -155,7 +155,7 @@ describe('catalogue read model', () => {
     await written;
     await app.db.updateTable('services').set({ name: `Segundo ${word}` }).where('id', '=', ids[2]).execute();
     const names = async () => {
-      const model = await catalogue(app.db);
+      const model = await catalogueModel(app.db);
       return JSON.parse((await model.render(model.entriesOf([ids[1], ids[2]]), null)).toString()).map((r: { name: string }) => r.name);
     };
     expect(await names()).toEqual([`Podado ${word}`, `Segundo ${word}`]);
@@ -165,13 +165,13 @@ describe('catalogue read model', () => {
   });
 
   it('serves the category tree as the categories change', async () => {
-    const before = JSON.parse((await catalogue(app.db)).categoryList().toString());
+    const before = JSON.parse((await catalogueModel(app.db)).categoryList().toString());
     const added = await app.db
       .insertInto('categories')
       .values({ parent_id: cats.pets, image: null, position: 9, translations: JSON.stringify([{ locale: 'es', name: 'Gatos' }]) })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     const pets = JSON.parse(model.categoryList().toString()).find((c: { id: number }) => c.id === cats.pets);
     expect(pets.childrens.map((c: { id: number }) => c.id)).toContain(added.id);
     expect(model.family(cats.pets)).toEqual([cats.pets, added.id]);
@@ -232,7 +232,7 @@ describe('what the read model learns of', () => {
   // Only the embedded database announces commits; on a server every read asks.
   it.skipIf(!!process.env.TEST_DATABASE_URL)('on the embedded database, asks the database only after a commit changed the catalogue', async () => {
     const read = async () => {
-      const model = await catalogue(app.db);
+      const model = await catalogueModel(app.db);
       return JSON.parse((await model.render(model.entriesOf([ids[1]]), null)).toString())[0].name as string;
     };
     const before = await read();
@@ -254,7 +254,7 @@ describe('text search', () => {
     const a = await createService(app, owner.headers, newServiceBody(cats.home, cats.painting, { name: `Cruce ${t}`, description: 'termina' }));
     const b = await createService(app, owner.headers, newServiceBody(cats.home, cats.painting, { name: `zeta ${t}`, description: 'algo' }));
     expect(b.id).toBeGreaterThan(a.id);
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     const ids = (q: string) => model.search({ q }).map((e) => e.id);
     expect([ids(`terminazeta`), ids(`termina`).includes(a.id), ids(`${t} zeta`)]).toEqual([[], true, [b.id]]);
   });
@@ -269,7 +269,7 @@ describe('area index', () => {
       const s = await createService(app, who.headers, newServiceBody(cats.home, cats.painting, { name: `Indice ${word} ${i}`, area: formatAreaString(square(10 + i * 0.01, 10, size)) }));
       made.push(s.id);
     }
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     for (const [lat, lng, size] of [[10.0001, 10.0001, 0.0001], [10.02, 10.001, 0.002], [9, 9, 0.5], [25, 25, 1], [-60, -150, 170], [39.9, 39.9, 0.2]]) {
       const points = square(lat, lng, size);
       const criteria = { polygon: toPolygonText(points), centre: areaCentre(points), q: `indice ${word}` };
@@ -294,7 +294,7 @@ describe('nearest 200 of many', () => {
                          point(60 + (g / 30) * 0.01 + 0.002 + (g % 7) * 0.003, -60 + (g % 30) * 0.01 + 0.002 + (g % 5) * 0.004))),
              'Lunes-24h', 'near'
       from generate_series(0, 899) g`.execute(app.db);
-    const model = await catalogue(app.db);
+    const model = await catalogueModel(app.db);
     for (const centre of [[60.13, -59.87], [60.001, -59.999], [59.9, -60.1]] as LatLng[]) {
       const points = square(59.95, -60.05, 0.4);
       const found = model.search({ polygon: points, centre });
@@ -338,7 +338,7 @@ describe('nearest 200 in order', () => {
     for (const size of [0.001, 0.01, 0.05, 0.2, 1]) for (const centre of [[70.15, 30.2], [70.01, 30.39], [69.9, 30.5], [70.2, 30.05]] as LatLng[]) searches.push([centre, size]);
     const check = async () => {
       const stored = await storedShapes();
-      const model = await catalogue(app.db);
+      const model = await catalogueModel(app.db);
       for (const [centre, size] of searches) {
         const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
         const c = areaCentre(points);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody } from './catalogue-fixtures.js';
-import { catalogue } from '../src/domain/catalogue-model.js';
+import { catalogue } from '../src/domain/catalogue-reader.js';
 
 let server: TestServer;
 let app: TestServer['app'];

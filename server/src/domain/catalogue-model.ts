@@ -6,6 +6,7 @@ import { requestPartnerIds, userSummary } from './users.js';
 import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { givenAway } from '../compression.js';
+import type { CatalogueReader } from './catalogue-reader.js';
 
 /**
  * In-memory read model of the public catalogue: every service's record, pre-serialised as UTF-8
@@ -441,7 +442,7 @@ function byDistance(a: Entry, b: Entry): number {
   return a.dist - b.dist || a.id - b.id;
 }
 
-export class CatalogueModel {
+export class CatalogueModel implements CatalogueReader {
   private entries = new Map<number, Entry>();
   private users = new Map<number, UserEntry>();
   private categories = new Map<number, CategoryEntry>();
@@ -973,6 +974,14 @@ export class CatalogueModel {
     }
   }
 
+  find(criteria: ModelSearch, viewerId: number | null): Promise<Buffer> {
+    return this.render(this.search(criteria), viewerId);
+  }
+
+  records(ids: number[], viewerId: number | null): Promise<Buffer> {
+    return this.render(this.entriesOf(ids), viewerId);
+  }
+
   /** The entries of `ids`, in that order, skipping unknown ones. */
   entriesOf(ids: number[]): Entry[] {
     const out: Entry[] = [];
@@ -1099,7 +1108,7 @@ function modelOf(db: Database): CatalogueModel {
 }
 
 /** The read model of this database, brought up to date. */
-export async function catalogue(db: Database): Promise<CatalogueModel> {
+export async function catalogueModel(db: Database): Promise<CatalogueModel> {
   const model = modelOf(db);
   await model.sync();
   return model;
@@ -1109,18 +1118,18 @@ export async function catalogue(db: Database): Promise<CatalogueModel> {
  * The read model brought up to date when it has been loaded; otherwise null, after starting its
  * load, so a caller that can answer from the database itself need not wait for all of it.
  */
-export async function loadedCatalogue(db: Database): Promise<CatalogueModel | null> {
+export async function loadedCatalogueModel(db: Database): Promise<CatalogueModel | null> {
   const model = modelOf(db);
   if (model.isLoaded()) {
     await model.sync();
     return model;
   }
-  warmCatalogue(db);
+  warmCatalogueModel(db);
   return null;
 }
 
 /** Starts loading the read model without waiting for it; a failed load is retried by the next read. */
-export function warmCatalogue(db: Database): void {
+export function warmCatalogueModel(db: Database): void {
   modelOf(db)
     .sync()
     .catch(() => undefined);

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
 import { id } from '../fields.js';
-import { loadedCatalogue } from '../domain/catalogue-model.js';
+import { loadedCatalogue } from '../domain/catalogue-reader.js';
 import { listTopCategories, loadCategory } from '../domain/categories.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const routes: FastifyPluginAsync = async (app) => {
-  // The tree lives in the catalogue read model, serialised once per change of the categories.
-  // Until the model has loaded (the first seconds after a start on a large catalogue) the few
-  // category rows are read directly, so the grid does not wait for every service.
+  // The tree is serialised once per change of the categories. Until the embedded database's read
+  // model has loaded (the first seconds after a start on a large catalogue) the few category rows
+  // are read directly, so the grid does not wait for every service.
   app.get('/categories/', async (_request, reply) => {
     const model = await loadedCatalogue(app.db);
     return reply.type(JSON_TYPE).send(model ? model.categoryList() : JSON.stringify(await listTopCategories(app.db)));

@@ -3,7 +3,8 @@ import { callerId, requireUser } from '../auth.js';
 import { forbidden, notFound } from '../errors.js';
 import { ownProfile } from '../domain/accounts.js';
 import { averageReceived, loadValuations } from '../domain/service-detail.js';
-import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
+import { jsonBuffer } from '../domain/catalogue-model.js';
+import { catalogue } from '../domain/catalogue-reader.js';
 import { favoriteServiceIds, ownServiceIds, toggleFavorite, userServiceIds } from '../domain/profiles.js';
 import { id } from '../fields.js';
 
@@ -31,8 +32,8 @@ function requireSelf(request: FastifyRequest<{ Params: { id: number } }>): numbe
 const routes: FastifyPluginAsync = async (app) => {
   // The public face of a user; for the user themself `user` is the whole own profile.
   async function serviceList(ids: number[], viewerId: number | null): Promise<Buffer> {
-    const model = await catalogue(app.db);
-    return model.render(model.entriesOf(ids), viewerId);
+    const reader = await catalogue(app.db);
+    return reader.records(ids, viewerId);
   }
 
   app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: idParams } }, async (request, reply) => {

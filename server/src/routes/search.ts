@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
 import { id, line } from '../fields.js';
-import { catalogue, warmCatalogue, type ModelSearch } from '../domain/catalogue-model.js';
+import type { ModelSearch } from '../domain/catalogue-model.js';
+import { catalogue, warmCatalogue } from '../domain/catalogue-reader.js';
 
 interface SearchQuery {
   q?: string;
@@ -19,7 +20,7 @@ const searchQuery = {
 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
-  // Load the read model as soon as the server listens, not on the first search.
+  // Load the read model (where there is one) as soon as the server listens, not on the first search.
   app.addHook('onListen', async () => warmCatalogue(app.db));
 
   // Open to visitors; a signed-in caller also gets isOwner / isFavorite.
@@ -32,9 +33,9 @@ const routes: FastifyPluginAsync = async (app) => {
       criteria.polygon = points;
       criteria.centre = areaCentre(points);
     }
-    const model = await catalogue(app.db);
-    if (c !== undefined) criteria.categoryIds = model.family(c);
-    const json = await model.render(model.search(criteria), request.user?.id ?? null);
+    const reader = await catalogue(app.db);
+    if (c !== undefined) criteria.categoryIds = reader.family(c);
+    const json = await reader.find(criteria, request.user?.id ?? null);
     return reply.type('application/json; charset=utf-8').send(json);
   });
 };

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
-import { catalogue, jsonBuffer } from '../domain/catalogue-model.js';
+import { jsonBuffer } from '../domain/catalogue-model.js';
+import { catalogue } from '../domain/catalogue-reader.js';
 import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
 import { MAX_SERVICE_IMAGES, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
@@ -74,13 +75,13 @@ function viewer(request: FastifyRequest): number | null {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  // Served from the catalogue read model: the visible services of the category and those below
+  // Served from the catalogue: the visible services of the category and those below
   // it, by id, at most 200.
   async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>, reply: FastifyReply) {
-    const model = await catalogue(app.db);
-    const category = model.category(request.query.c);
+    const reader = await catalogue(app.db);
+    const category = reader.category(request.query.c);
     if (!category) throw notFound('No such category.');
-    const services = await model.render(model.search({ categoryIds: category.family }), viewer(request));
+    const services = await reader.find({ categoryIds: category.family }, viewer(request));
     return reply.type('application/json; charset=utf-8').send(jsonBuffer('{"services":', services, ',"category":', category.json, '}'));
   }
 

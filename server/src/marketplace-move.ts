@@ -197,6 +197,7 @@ function parentsFirst<R extends { key: string | null; parent: string | null }>(r
 }
 
 interface SchemaObjects {
+  extensions: string[];
   tables: string[];
   sequences: string[];
   functions: string[];
@@ -208,14 +209,20 @@ async function schemaObjects(run: Run): Promise<SchemaObjects> {
     `select c.relname as name, c.relkind::text as kind from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind in ('r', 'p', 'S', 'v', 'm')`,
   );
+  // An extension's own functions go with the extension.
   const functions = await run<{ sig: string }>(
-    `select p.oid::regprocedure::text as sig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = current_schema()`,
+    `select p.oid::regprocedure::text as sig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = current_schema()
+        and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')`,
+  );
+  const extensions = await run<{ name: string }>(
+    `select e.extname as name from pg_extension e join pg_namespace n on n.oid = e.extnamespace where n.nspname = current_schema()`,
   );
   const types = await run<{ name: string }>(
     `select t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace
       where n.nspname = current_schema() and t.typtype in ('e', 'd', 'c') and t.typrelid = 0`,
   );
   return {
+    extensions: extensions.map((e) => e.name),
     tables: rel.filter((r) => r.kind !== 'S').map((r) => r.name),
     sequences: rel.filter((r) => r.kind === 'S').map((r) => r.name),
     functions: functions.map((f) => f.sig),
@@ -237,6 +244,7 @@ async function refusal(target: Run): Promise<string | null> {
 async function dropCreated(target: Run, before: SchemaObjects): Promise<void> {
   const now = await schemaObjects(target);
   const added = <T>(list: T[], old: T[]) => list.filter((x) => !old.includes(x));
+  for (const e of added(now.extensions, before.extensions)) await target(`drop extension if exists ${quote(e)} cascade`);
   for (const t of added(now.tables, before.tables)) await target(`drop table if exists ${quote(t)} cascade`);
   for (const s of added(now.sequences, before.sequences)) await target(`drop sequence if exists ${quote(s)} cascade`);
   for (const f of added(now.functions, before.functions)) await target(`drop function if exists ${f} cascade`);

@@ -44,14 +44,23 @@ function merge(a: BulkResult | null, b: BulkResult): BulkResult {
   };
 }
 
+/** Services added per seeding transaction. */
+const STEP = 200_000;
+
 /** Adds services to the database behind `dataDir`/`databaseUrl` until it holds `to` (from `from`). */
 async function grow(dataDir: string, databaseUrl: string | undefined, from: number, to: number, previous: BulkResult | null): Promise<BulkResult> {
   const server = await ServerProcess.start(`seeding ${to}`, dataDir, { databaseUrl });
   try {
     const started = performance.now();
-    const added = await server.ask<BulkResult>('seed', { n: to - from, seed: to });
+    let result = previous;
+    // In steps, each one transaction, so a million does not wait on one huge commit and says how it goes.
+    for (let at = from; at < to; at += STEP) {
+      const n = Math.min(STEP, to - at);
+      result = merge(result, await server.ask<BulkResult>('seed', { n, seed: at === from ? to : at + n }));
+      if (to - from > STEP) console.log(`  ${(at + n).toLocaleString('en')} services (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    }
     console.log(`  seeded ${(to - from).toLocaleString('en')} services in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    return merge(previous, added);
+    return result!;
   } finally {
     await server.close();
   }

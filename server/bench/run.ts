@@ -14,9 +14,9 @@
 // Parts:
 // - sizes: at each catalogue size (BENCH_SIZES, default 10,000 and 100,000; 1,000,000 when
 //   asked) a server starts on a seeded catalogue: resident memory, time from start to the first
-//   answered category list and search, then category lists, text and area search at 10
-//   connections; at 100,000 (or the largest size) also searches by visitors and signed-in
-//   people at 10 and 50 connections and thread fetches.
+//   answered category list and search, then the category tree, the services of a category, text
+//   and area search at 10 connections; at 100,000 (or the largest size) also searches by
+//   visitors and signed-in people at 10 and 50 connections and thread fetches.
 // - mixed: sessions that sign in once and then work (searches, requests, messages, reads) on the
 //   embedded database and on a PostgreSQL server with 1, 2 and 4 processes.
 // Ends with one table of every figure, its aim and its spread.
@@ -316,6 +316,11 @@ async function atSize(size: number, dataDir: string, bulk: BulkResult, databaseU
 
     const searchAims = (connections: number) => ({ ratioAtLeast: 1 / 3, ...(connections === 10 ? { p99Below: 50 } : {}) });
     await compare(server, size, 'category list', visitor(['/api/categories/']), 10, { ratioAtLeast: 1 / 3 });
+    // The services filed under each category the bench seeds into, and under the one above them.
+    const seeded = await rawGet(server.base, { path: `/api/categories/${bulk.categoryIds[0]}`, headers: {} });
+    const top = (JSON.parse(seeded.body.toString()) as { parent: { id: number } | null }).parent?.id;
+    const filed = [...bulk.categoryIds, ...(top === undefined ? [] : [top])].map((c) => `/api/public/services?c=${c}`);
+    await compare(server, size, 'services of a category', visitor(filed), 10, { ratioAtLeast: 1 / 3, p99Below: 50 });
     await compare(server, size, 'text search, visitor', visitor(texts), 10, searchAims(10));
     await compare(server, size, 'area search, visitor', visitor(areas), 10, searchAims(10));
     if (full) {

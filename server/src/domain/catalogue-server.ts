@@ -10,7 +10,7 @@ import type { CatalogueReader } from './catalogue-reader.js';
 /**
  * The catalogue as a PostgreSQL server answers it: lists and searches are queries on the
  * server's own indexes (the GiST index on `area_shape` for `&&` and nearest-first `<->`, a
- * trigram index on `search_text`, the active-services index by category), and only a bounded
+ * trigram index on `search_text`, the active services of each category by id), and only a bounded
  * cache of serialised records stays in memory, so a process costs the same whatever the size of
  * the catalogue and answers as soon as it listens.
  *
@@ -300,6 +300,17 @@ export class ServerCatalogue implements CatalogueReader {
       if (criteria.categoryIds) query = query.where('s.category_id', 'in', criteria.categoryIds);
       return query;
     };
+    if (criteria.categoryIds && !words.length && !criteria.polygon) {
+      // Each category's first 200 in id order from its index, then the first 200 of those: a
+      // list never reads every service of a large category.
+      const rows = await sql<{ id: number }>`
+        select f.id from unnest(${criteria.categoryIds}::int[]) c(id)
+        cross join lateral (
+          select s.id from services s join users u on u.id = s.user_id
+          where s.category_id = c.id and s.active and u.active order by s.id limit ${LIST_LIMIT}) f
+        order by f.id limit ${LIST_LIMIT}`.execute(this.db);
+      return rows.rows.map((r) => r.id);
+    }
     if (!criteria.polygon || !criteria.centre) {
       const rows = await filtered(this.db).select('s.id').orderBy('s.id').limit(LIST_LIMIT).execute();
       return rows.map((r) => r.id);

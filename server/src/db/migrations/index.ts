@@ -11,7 +11,7 @@ import * as catalogueAnnounce from './0009_catalogue_announce.js';
 import * as conversationsAnnounce from './0010_conversations_announce.js';
 import * as pushOutbox from './0011_push_outbox.js';
 import * as catalogueViewers from './0012_catalogue_viewers.js';
-import * as searchTextIndex from './0013_search_text_index.js';
+import * as catalogueSearchIndexes from './0013_catalogue_search_indexes.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -27,5 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_conversations_announce': conversationsAnnounce,
   '0011_push_outbox': pushOutbox,
   '0012_catalogue_viewers': catalogueViewers,
-  '0013_search_text_index': searchTextIndex,
+  '0013_catalogue_search_indexes': catalogueSearchIndexes,
 };

@@ -1,6 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
+ * The active services of a category in id order straight from an index, so a category's list
+ * reads its first 200 entries instead of every service filed there and sorting them.
+ *
  * A trigram index on the search text, so that a PostgreSQL server answers `search_text LIKE
  * '%word%'` from an index instead of reading every service. pg_trgm ships with PostgreSQL's
  * contrib modules and is a trusted extension (the database owner may create it). Where it is
@@ -8,6 +11,8 @@ import { sql, type Kysely } from 'kysely';
  * still answers, by reading the services in id order.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await sql`DROP INDEX services_category_idx`.execute(db);
+  await sql`CREATE INDEX services_category_idx ON services (category_id, id) WHERE active`.execute(db);
   await sql
     .raw(
       `DO $$

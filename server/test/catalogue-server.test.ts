@@ -26,6 +26,8 @@ const ids: Record<string, number> = {};
 const base: LatLng = [-20.3, -100.7];
 const searchArea = square(base[0] - 3, base[1] - 3, 7);
 const centre = areaCentre(searchArea);
+/** Inside the 230 equal boxes seeded below. */
+const crowded = square(base[0] + 0.41, base[1] + 1.11, 0.02);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -89,6 +91,7 @@ const searches: [string, () => ModelSearch][] = [
   ['no category at all', () => ({ categoryIds: [] })],
   ['an area, nearest first', () => ({ polygon: searchArea, centre })],
   ['an area seen from its corner', () => ({ polygon: searchArea, centre: searchArea[0] })],
+  ['an area whose centre more than 200 areas hold', () => ({ polygon: crowded, centre: areaCentre(crowded) })],
   ['an area with a text', () => ({ polygon: searchArea, centre, q: 'fontaneria' })],
   ['an area with a category', () => ({ polygon: searchArea, centre, categoryIds: [cats.pets] })],
   ['an area nobody serves', () => ({ polygon: square(60, 60, 1), centre: [60.5, 60.5] })],
@@ -135,6 +138,7 @@ describe('the catalogue answered from the database', () => {
     expect(area).not.toContain(ids['switched off']);
     expect(area).not.toContain(ids['closed account']);
     expect((await found({ q: 'masivo' })).size).toBe(200);
+    expect((await found({ polygon: crowded, centre: areaCentre(crowded) })).size).toBe(200);
     expect([...(await found({ q: '%' })).keys()]).toEqual([ids.north]);
     const seen = (await found({ q: 'fontaneria' }, partner.id)).get(ids.inside);
     expect(seen).toMatchObject({ rate: 3, images: [{ image: 'b.jpg' }, { image: 'a.jpg' }], user: { phone: '600111222' }, isOwner: false });

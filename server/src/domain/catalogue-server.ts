@@ -95,10 +95,9 @@ function ownBuffer(text: string): Buffer {
   return out;
 }
 
-/** Reads PostgreSQL's polygon text "((x,y),(x,y),...)". */
+/** Reads PostgreSQL's polygon text "((x,y),(x,y),...)": its numbers are JSON numbers. */
 function readPolygon(text: string): Float64Array {
-  const numbers = text.match(/-?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?/gi) ?? [];
-  return Float64Array.from(numbers.map(Number));
+  return Float64Array.from(JSON.parse(`[${text.replace(/[()]/g, '')}]`) as number[]);
 }
 
 export class ServerCatalogue implements CatalogueReader {
@@ -301,13 +300,14 @@ export class ServerCatalogue implements CatalogueReader {
       return query;
     };
     if (criteria.categoryIds && !words.length && !criteria.polygon) {
-      // Each category's first 200 in id order from its index, then the first 200 of those: a
-      // list never reads every service of a large category.
+      // Each category's first 200 in id order from its index (the order names the index: the
+      // planner, estimating a category at its average size, would walk every id and filter,
+      // which for a small category is the whole table), then the first 200 of those.
       const rows = await sql<{ id: number }>`
         select f.id from unnest(${criteria.categoryIds}::int[]) c(id)
         cross join lateral (
           select s.id from services s join users u on u.id = s.user_id
-          where s.category_id = c.id and s.active and u.active order by s.id limit ${LIST_LIMIT}) f
+          where s.category_id = c.id and s.active and u.active order by s.category_id, s.id limit ${LIST_LIMIT}) f
         order by f.id limit ${LIST_LIMIT}`.execute(this.db);
       return rows.rows.map((r) => r.id);
     }
@@ -318,35 +318,70 @@ export class ServerCatalogue implements CatalogueReader {
     const [cx, cy] = criteria.centre;
     const polygon = toPolygonText(criteria.polygon);
     const distance = sql<number>`s.area_shape <-> point(${cx}::float8, ${cy}::float8)`;
-    // Nearest first through the GiST index. Its estimate of how many areas overlap is a fixed
-    // share of the table, so the planner would rather read every overlapping row and sort; the
-    // ordered index scan is never worse, and reads only as far as the answer goes.
-    const candidates = await this.db.transaction().execute(async (trx) => {
-      await sql`set local enable_sort = off`.execute(trx);
+    const areaById = await this.areaByIdIndex();
+    const found = await this.db.transaction().execute(async (trx) => {
+      const db = trx as unknown as Database;
+      // Nearest first through the GiST index. Its estimate of how many areas overlap is a fixed
+      // share of the table, so the planner would rather read every overlapping row and sort; the
+      // ordered index scan is never worse, and reads only as far as the answer goes. With sorts
+      // priced out, no plan should look costly enough to be compiled first.
+      await sql`select set_config('enable_sort', 'off', true), set_config('jit', 'off', true)`.execute(db);
       for (let limit = LIST_LIMIT + EXTRA; ; limit *= 4) {
-        const rows = await filtered(trx as unknown as Database)
+        let query = filtered(db)
           .where(sql<boolean>`s.area_shape && ${polygon}::polygon`)
           .select(['s.id', distance.as('d'), sql<string>`s.area_shape::text`.as('shape')])
-          .orderBy(distance)
-          .limit(limit)
-          .execute();
+          .orderBy(distance);
+        // Equal distances by id, from the index of areas and ids where there is one.
+        if (areaById) query = query.orderBy(sql`s.id::float8 <-> 0::float8`);
+        const rows = await query.limit(limit).execute();
+        if (!areaById && rows.length >= LIST_LIMIT && Number(rows[LIST_LIMIT - 1].d) === 0) {
+          // At least 200 areas hold the centre, all at distance 0: the first 200 of them by id.
+          // The index finds those whose box holds the centre; the sort is of them alone (all of
+          // them: without the index of areas and ids, thousands on a large catalogue).
+          await sql`select set_config('enable_sort', 'on', true)`.execute(db);
+          const holding = await filtered(db)
+            .where(sql<boolean>`s.area_shape && ${polygon}::polygon`)
+            .where(sql<boolean>`s.area_shape && polygon(box(point(${cx}::float8, ${cy}::float8), point(${cx}::float8, ${cy}::float8)))`)
+            .where(sql<boolean>`${distance} = 0`)
+            .select('s.id')
+            .orderBy('s.id')
+            .limit(LIST_LIMIT)
+            .execute();
+          return holding.map((r) => r.id);
+        }
         // Complete when it holds every area as near as the 200th plus the margin.
         if (rows.length < limit || Number(rows[rows.length - 1].d) > Number(rows[LIST_LIMIT - 1].d) + NEAR_TIE) return rows;
       }
     });
-    if (candidates.length === 0) return [];
+    if (found.length === 0 || typeof found[0] === 'number') return found as number[];
+    const candidates = found as { id: number; d: number; shape: string }[];
     const last = candidates.length > LIST_LIMIT ? Number(candidates[LIST_LIMIT - 1].d) + NEAR_TIE : Infinity;
     const ranked: { id: number; d: number }[] = [];
     for (let i = 0; i < candidates.length; i++) {
       const c = candidates[i];
       const d = Number(c.d);
       if (d > last) break;
-      const near = (i > 0 && d - Number(candidates[i - 1].d) <= NEAR_TIE) || (i + 1 < candidates.length && Number(candidates[i + 1].d) - d <= NEAR_TIE);
-      // Squared, as the in-memory model orders; recomputed only where it may break a near tie.
+      // Inside (or on the edge) is 0 on both paths; other distances closer than NEAR_TIE to a
+      // neighbour's are worked out as the in-memory model works them out, squared as it orders.
+      const near = d > 0 && ((i > 0 && d - Number(candidates[i - 1].d) <= NEAR_TIE) || (i + 1 < candidates.length && Number(candidates[i + 1].d) - d <= NEAR_TIE));
       ranked.push({ id: c.id, d: near ? polygonDistance2(cx, cy, readPolygon(c.shape)) : d * d });
     }
     ranked.sort((a, b) => a.d - b.d || a.id - b.id);
     return ranked.slice(0, LIST_LIMIT).map((r) => r.id);
+  }
+
+  /** Whether the index of areas with ids beside them (migration 0013, where btree_gist is) exists. */
+  private areaById: Promise<boolean> | null = null;
+
+  private areaByIdIndex(): Promise<boolean> {
+    this.areaById ??= sql<{ found: boolean }>`select to_regclass('services_area_id_idx') is not null as found`
+      .execute(this.db)
+      .then((r) => r.rows[0].found)
+      .catch((err: unknown) => {
+        this.areaById = null;
+        throw err;
+      });
+    return this.areaById;
   }
 
   /** A JSON list of the records of `ids` (unknown ones skipped) as `viewerId` sees them. */
@@ -378,30 +413,40 @@ export class ServerCatalogue implements CatalogueReader {
     }
     if (absent.length) await this.readUsers([...new Set(absent)], owners);
     const { favorites, partners } = viewerId !== null && found.size ? await this.viewerFacts(viewerId) : NO_FACTS;
-    const parts: Buffer[] = [OPEN];
-    let first = true;
+    // Two passes, the length and then the bytes, so the answer is one copy of each piece.
+    const recs: Rec[] = [];
+    const pieces: Buffer[] = [];
+    let length = 1;
     for (const id of ids) {
       const rec = found.get(id);
       if (!rec) continue;
-      if (!first) parts.push(COMMA);
-      first = false;
       const isOwner = viewerId !== null && rec.userId === viewerId;
-      const isFavorite = favorites.has(id);
       const showPhone = isOwner || partners.has(rec.userId);
       const user = owners.get(rec.userId);
-      const { bytes, cut1, cut2, cut3 } = rec;
-      parts.push(
-        bytes.subarray(0, cut1),
-        this.categories.get(rec.categoryId)?.embedded ?? NULL,
-        bytes.subarray(cut1, cut2),
-        (showPhone ? user?.withPhone : user?.visitor) ?? NULL,
-        bytes.subarray(cut2, cut3),
-        FLAGS[(isOwner ? 2 : 0) + (isFavorite ? 1 : 0)],
-        bytes.subarray(cut3),
-      );
+      const category = this.categories.get(rec.categoryId)?.embedded ?? NULL;
+      const who = (showPhone ? user?.withPhone : user?.visitor) ?? NULL;
+      const flags = FLAGS[(isOwner ? 2 : 0) + (favorites.has(id) ? 1 : 0)];
+      recs.push(rec);
+      pieces.push(category, who, flags);
+      length += 1 + rec.bytes.length + category.length + who.length + flags.length;
     }
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    if (!recs.length) length += 1;
+    const out = Buffer.allocUnsafe(length);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    for (let i = 0; i < recs.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      const { bytes, cut1, cut2, cut3 } = recs[i];
+      at += bytes.copy(out, at, 0, cut1);
+      at += pieces[3 * i].copy(out, at);
+      at += bytes.copy(out, at, cut1, cut2);
+      at += pieces[3 * i + 1].copy(out, at);
+      at += bytes.copy(out, at, cut2, cut3);
+      at += pieces[3 * i + 2].copy(out, at);
+      at += bytes.copy(out, at, cut3);
+    }
+    out[at++] = 0x5d; // ]
+    return out;
   }
 
   /** Reads services and their providers into `found` and `owners`, keeping what no write overtook. */
@@ -519,9 +564,6 @@ export class ServerCatalogue implements CatalogueReader {
 const NULL = Buffer.from('null');
 /** The viewer's fields, by isOwner * 2 + isFavorite. */
 const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
 
 const catalogues = new WeakMap<Database, ServerCatalogue>();
 

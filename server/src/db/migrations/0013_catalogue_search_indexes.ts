@@ -1,14 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
- * The active services of a category in id order straight from an index, so a category's list
- * reads its first 200 entries instead of every service filed there and sorting them.
- *
- * A trigram index on the search text, so that a PostgreSQL server answers `search_text LIKE
- * '%word%'` from an index instead of reading every service. pg_trgm ships with PostgreSQL's
- * contrib modules and is a trusted extension (the database owner may create it). Where it is
- * not there, as in the embedded database, or may not be created, nothing changes: text search
- * still answers, by reading the services in id order.
+ * Indexes for answering lists and searches from a PostgreSQL server:
+ * - the active services of a category in id order, so a category's list reads its first 200
+ *   entries instead of every service filed there;
+ * - a trigram index on the search text (pg_trgm), so `search_text LIKE '%word%'` does not read
+ *   every service;
+ * - the area with the id beside it in one GiST index (btree_gist), so "nearest first, ties by
+ *   id" comes out of the index in that order: where thousands of areas hold a search's centre,
+ *   all at distance 0, the first 200 by id are read without fetching and sorting the others.
+ * pg_trgm and btree_gist ship with PostgreSQL's contrib modules and are trusted extensions (the
+ * database owner may create them). Where they are not there, as in the embedded database, or may
+ * not be created, the searches still answer the same, only reading more rows.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`DROP INDEX services_category_idx`.execute(db);
@@ -21,8 +24,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            CREATE EXTENSION IF NOT EXISTS pg_trgm;
            CREATE INDEX services_search_text_idx ON services USING gin (search_text gin_trgm_ops);
          END IF;
+         IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'btree_gist') THEN
+           CREATE EXTENSION IF NOT EXISTS btree_gist;
+           CREATE INDEX services_area_id_idx ON services USING gist (area_shape, (id::float8)) WHERE active;
+         END IF;
        EXCEPTION WHEN insufficient_privilege THEN
-         RAISE NOTICE 'pg_trgm could not be created: text search reads services in id order';
+         RAISE NOTICE 'pg_trgm or btree_gist could not be created: searches read more rows';
        END $$`,
     )
     .execute(db);

@@ -190,12 +190,13 @@ describe('area search on a large table', () => {
         return plan.rows.map((r) => Object.values(r as object)[0]).join('\n');
       });
     };
-    // A small area and one covering all 20,000 rows: both walk the area index in distance order,
-    // so neither reads and sorts every overlapping row.
+    // A small area and one covering all 20,000 rows: both walk an area index (the areas alone,
+    // or with their ids, where btree_gist is) in distance order, so neither reads and sorts every
+    // overlapping row.
     for (const points of [square(-10.2, 50.5, 0.05), square(-13, 49, 5)]) {
       const text = await explain(points);
       if (process.env.SHOW_PLAN) console.log(text);
-      expect(text).toContain('services_area_idx');
+      expect(text).toMatch(/services_area_(id_)?idx/);
       expect(text).toMatch(/Order By: \(area_shape <-> /);
       expect(text).not.toMatch(/\bSort\b/);
     }

@@ -300,15 +300,14 @@ export class ServerCatalogue implements CatalogueReader {
       return query;
     };
     if (criteria.categoryIds && !words.length && !criteria.polygon) {
-      // Each category's first 200 in id order from its index (the order names the index: the
-      // planner, estimating a category at its average size, would walk every id and filter,
-      // which for a small category is the whole table), then the first 200 of those.
-      const rows = await sql<{ id: number }>`
-        select f.id from unnest(${criteria.categoryIds}::int[]) c(id)
-        cross join lateral (
-          select s.id from services s join users u on u.id = s.user_id
-          where s.category_id = c.id and s.active and u.active order by s.category_id, s.id limit ${LIST_LIMIT}) f
-        order by f.id limit ${LIST_LIMIT}`.execute(this.db);
+      // Each category's first 200 in id order, then the first 200 of those: one branch per
+      // category, so the planner weighs each by its own size (a small category from its index,
+      // not by walking every id), and no list reads every service of a large one.
+      const branches = criteria.categoryIds.map(
+        (c) => sql`(select s.id from services s join users u on u.id = s.user_id
+                    where s.category_id = ${c} and s.active and u.active order by s.id limit ${LIST_LIMIT})`,
+      );
+      const rows = await sql<{ id: number }>`select f.id from (${sql.join(branches, sql` union all `)}) f order by f.id limit ${LIST_LIMIT}`.execute(this.db);
       return rows.rows.map((r) => r.id);
     }
     if (!criteria.polygon || !criteria.centre) {

@@ -25,7 +25,7 @@ import type { CatalogueReader } from './catalogue-reader.js';
 const J = JSON.stringify;
 
 /** Bytes of serialised records (and their bookkeeping) kept; the least recently used go first. */
-const CACHE_BYTES = 48 << 20;
+const CACHE_BYTES = 64 << 20;
 /** What an entry costs besides its bytes: the objects, the map slot. */
 const ENTRY_COST = 160;
 /** Providers whose summaries are kept, least recently used first out. */
@@ -326,24 +326,24 @@ export class ServerCatalogue implements CatalogueReader {
       // priced out, no plan should look costly enough to be compiled first.
       await sql`select set_config('enable_sort', 'off', true), set_config('jit', 'off', true)`.execute(db);
       for (let limit = LIST_LIMIT + EXTRA; ; limit *= 4) {
-        let query = filtered(db)
+        const rows = await filtered(db)
           .where(sql<boolean>`s.area_shape && ${polygon}::polygon`)
           .select(['s.id', distance.as('d'), sql<string>`s.area_shape::text`.as('shape')])
-          .orderBy(distance);
-        // Equal distances by id, from the index of areas and ids where there is one.
-        if (areaById) query = query.orderBy(sql`s.id::float8 <-> 0::float8`);
-        const rows = await query.limit(limit).execute();
-        if (!areaById && rows.length >= LIST_LIMIT && Number(rows[LIST_LIMIT - 1].d) === 0) {
+          .orderBy(distance)
+          .limit(limit)
+          .execute();
+        if (rows.length >= LIST_LIMIT && Number(rows[LIST_LIMIT - 1].d) === 0) {
           // At least 200 areas hold the centre, all at distance 0: the first 200 of them by id.
-          // The index finds those whose box holds the centre; the sort is of them alone (all of
-          // them: without the index of areas and ids, thousands on a large catalogue).
-          await sql`select set_config('enable_sort', 'on', true)`.execute(db);
+          // The index of areas with ids, where there is one, hands them over in id order (a
+          // GiST walk by distance from id 0); otherwise the area index finds every one whose box
+          // holds the centre, thousands on a large catalogue, and they are sorted.
+          if (!areaById) await sql`select set_config('enable_sort', 'on', true)`.execute(db);
           const holding = await filtered(db)
             .where(sql<boolean>`s.area_shape && ${polygon}::polygon`)
             .where(sql<boolean>`s.area_shape && polygon(box(point(${cx}::float8, ${cy}::float8), point(${cx}::float8, ${cy}::float8)))`)
             .where(sql<boolean>`${distance} = 0`)
             .select('s.id')
-            .orderBy('s.id')
+            .orderBy(areaById ? sql`s.id::float8 <-> 0::float8` : sql`s.id`)
             .limit(LIST_LIMIT)
             .execute();
           return holding.map((r) => r.id);

@@ -6,9 +6,9 @@ import { sql, type Kysely } from 'kysely';
  *   entries instead of every service filed there;
  * - a trigram index on the search text (pg_trgm), so `search_text LIKE '%word%'` does not read
  *   every service;
- * - the area with the id beside it in one GiST index (btree_gist), so "nearest first, ties by
- *   id" comes out of the index in that order: where thousands of areas hold a search's centre,
- *   all at distance 0, the first 200 by id are read without fetching and sorting the others.
+ * - the area with the id beside it in one GiST index (btree_gist): where thousands of areas hold
+ *   a search's centre, all at distance 0 and so answered by id, the index walks them in id order
+ *   and the first 200 are read without fetching and sorting the others.
  * pg_trgm and btree_gist ship with PostgreSQL's contrib modules and are trusted extensions (the
  * database owner may create them). Where they are not there, as in the embedded database, or may
  * not be created, the searches still answer the same, only reading more rows.

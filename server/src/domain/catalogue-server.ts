@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
+import { givenAway } from '../compression.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, escapeLike, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
@@ -430,7 +431,7 @@ export class ServerCatalogue implements CatalogueReader {
       length += 1 + rec.bytes.length + category.length + who.length + flags.length;
     }
     if (!recs.length) length += 1;
-    const out = Buffer.allocUnsafe(length);
+    const out = Buffer.allocUnsafeSlow(length);
     let at = 0;
     out[at++] = 0x5b; // [
     for (let i = 0; i < recs.length; i++) {
@@ -445,7 +446,7 @@ export class ServerCatalogue implements CatalogueReader {
       at += bytes.copy(out, at, cut3);
     }
     out[at++] = 0x5d; // ]
-    return out;
+    return givenAway(out);
   }
 
   /** Reads services and their providers into `found` and `owners`, keeping what no write overtook. */

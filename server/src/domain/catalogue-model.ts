@@ -58,6 +58,8 @@ interface Entry {
   /** The versions of the embedded user and category the bytes were written with. */
   userVersion: number;
   categoryVersion: number;
+  /** The model's version when these were last found current: unchanged since, nothing to look up. */
+  checked: number;
   /** Polygon vertices as x = latitude, y = longitude pairs (as `area_shape` holds them), in a double slab. */
   ptsSlab: number;
   ptsAt: number;
@@ -618,7 +620,7 @@ export class CatalogueModel implements CatalogueReader {
           version: ++this.version,
         });
       }
-      for (const id of part) if (!found.has(id)) this.users.delete(id);
+      for (const id of part) if (!found.has(id) && this.users.delete(id)) this.version += 1;
     }
   }
 
@@ -694,6 +696,7 @@ export class CatalogueModel implements CatalogueReader {
           createdAt: 0,
           userVersion: 0,
           categoryVersion: 0,
+          checked: -1,
           ptsSlab,
           ptsAt,
           ptsLength: pts.length,
@@ -757,11 +760,15 @@ export class CatalogueModel implements CatalogueReader {
     [, e.categoryAt, e.imagesAt, e.userAt, e.tailAt, e.flagsAt, e.createdAt] = starts;
     e.userVersion = user?.version ?? 0;
     e.categoryVersion = category?.version ?? 0;
+    e.checked = this.version;
   }
 
   /** The entry's visitor record, rewritten first when its provider or category changed since. */
   private visitorBytes(e: Entry, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): Buffer {
     const bytes = this.bytes.get(e.slab);
+    // No user or category was loaded or dropped since: the bytes are current.
+    if (e.checked === this.version) return bytes.subarray(e.at, e.end);
+    e.checked = this.version;
     if ((users.get(e.userId)?.version ?? 0) !== e.userVersion || (categories.get(e.categoryId)?.version ?? 0) !== e.categoryVersion) {
       const old = bytes.subarray(e.at, e.end);
       this.write(e, old.subarray(0, e.categoryAt), old.subarray(e.imagesAt, e.userAt), old.subarray(e.tailAt, e.flagsAt), old.subarray(e.createdAt), users, categories);

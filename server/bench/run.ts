@@ -120,7 +120,9 @@ interface Figure {
   size: number;
   name: string;
   connections: number;
+  /** Mean bytes sent, and before compression. */
   bytes: number;
+  raw: number;
   route: Run[];
   twin: Run[];
   aims: { p99Below?: number; ratioAtLeast?: number };
@@ -161,13 +163,19 @@ function rawGet(base: string, item: Item): Promise<{ status: number; body: Buffe
 
 let twinCount = 0;
 
-/** Registers the twin of each item (its answer's bytes, as sent) and answers the twins' items. */
-async function twinsOf(server: ServerProcess, items: Item[]): Promise<{ twins: Item[]; bytes: number }> {
+/**
+ * Registers the twin of each item (its answer's bytes, as sent) and answers the twins' items, with
+ * the mean bytes sent and the mean bytes of the answers before compression.
+ */
+async function twinsOf(server: ServerProcess, items: Item[]): Promise<{ twins: Item[]; bytes: number; raw: number }> {
   const twins: Item[] = [];
   let bytes = 0;
+  let raw = 0;
   for (const item of items) {
     const res = await rawGet(server.base, item);
     if (res.status !== 200) throw new Error(`${item.path} answered ${res.status}: ${res.body.toString().slice(0, 200)}`);
+    const { 'accept-encoding': _encoding, ...plainHeaders } = item.headers;
+    raw += res.encoding ? (await rawGet(server.base, { path: item.path, headers: plainHeaders })).body.length : res.body.length;
     const key = `t${++twinCount}`;
     await server.ask('twin', { key, body: res.body.toString('base64'), type: res.type, encoding: res.encoding });
     // The twin is asked as the browser asks, without a token: checking one is part of what the answer costs.
@@ -175,7 +183,7 @@ async function twinsOf(server: ServerProcess, items: Item[]): Promise<{ twins: I
     twins.push({ path: `/bench/twin/${key}`, headers });
     bytes += res.body.length;
   }
-  return { twins, bytes: Math.round(bytes / items.length) };
+  return { twins, bytes: Math.round(bytes / items.length), raw: Math.round(raw / items.length) };
 }
 
 const listJob = (items: Item[]) => (g: number, targets: { url: string; connections: number }[]) => ({
@@ -210,7 +218,7 @@ async function generatorsFor(connections: number, warmUp: (count: number) => Pro
 /** One route (a list of requests sent in turn) against its static twin. */
 async function compare(server: ServerProcess, size: number, name: string, items: Item[], connections: number, aims: Figure['aims'] = {}): Promise<void> {
   if (ONLY && !ONLY.test(`${name}, ${connections} connections`)) return;
-  const { twins, bytes } = await twinsOf(server, items);
+  const { twins, bytes, raw } = await twinsOf(server, items);
   // The twin is the faster of the two, so it decides how many generators both get; warming up
   // both also warms caches and the JIT before timing.
   let count = await generatorsFor(connections, (n) => generators.run(n, [server], connections, 1, listJob(twins)));
@@ -233,7 +241,7 @@ async function compare(server: ServerProcess, size: number, name: string, items:
   }
   // The twins go, so that they weigh nothing in the server's memory figures.
   await server.ask('untwin');
-  figures.push({ size, name, connections, bytes, route, twin, aims });
+  figures.push({ size, name, connections, bytes, raw, route, twin, aims });
   const r = spread(route.map((x) => x.rps));
   const t = spread(twin.map((x) => x.rps));
   console.log(`  ${name}: ${Math.round(r.median)} req/s, twin ${Math.round(t.median)}, ${count} generators (${elapsed()})`);
@@ -509,7 +517,7 @@ function report(): void {
       'CPU is in shares of one core: the busiest load generator of any run, and the server (all its threads); ' +
       '"waited for a CPU" is the largest share of a run that a main thread was ready but not running, because other work had the cores.',
   );
-  const rows: string[][] = [['size', 'figure', 'conn', 'p99 ms', 'req/s', 'twin req/s', 'vs twin', 'aim', 'verdict', 'bytes', 'generators', 'server CPU', 'waited for a CPU']];
+  const rows: string[][] = [['size', 'figure', 'conn', 'p99 ms', 'req/s', 'twin req/s', 'vs twin', 'aim', 'verdict', 'bytes sent (raw)', 'generators', 'server CPU', 'waited for a CPU']];
   for (const fact of facts) {
     const met = fact.aim ? (fact.value < fact.aim.below ? 'met' : 'NOT met') : '';
     rows.push([
@@ -558,7 +566,7 @@ function report(): void {
       ranged(ratio, (v) => v.toFixed(2)),
       aims.join('; '),
       verdicts.join('; '),
-      String(f.bytes),
+      f.raw !== f.bytes ? `${f.bytes} (${f.raw})` : String(f.bytes),
       `${f.route[0].generators} × ≤ ${pct(busiest)}${busiest > GENERATOR_LIMIT ? ' !' : ''}`,
       `${pct(median(f.route.map((r) => r.serverCpu)))} / twin ${pct(median(f.twin.map((r) => r.serverCpu)))}`,
       waited(all),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
@@ -93,8 +93,30 @@ export function defaultCompressionThreads(processes = 1, cores = availableParall
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
-parentPort.on('message', ({ id, body, encoding, options }) => {
+const shared = new Map();
+function joined({ size, buffers, refs, counts, literals }) {
+  for (const [k, buffer] of buffers) shared.set(k, new Uint8Array(buffer));
+  const out = Buffer.allocUnsafe(size);
+  out[0] = 0x5b;
+  let pos = 1;
+  let r = 0;
+  for (let i = 0; i < counts.length; i++) {
+    if (i > 0) out[pos++] = 0x2c;
+    for (let n = 0; n < counts[i]; n++, r += 3) {
+      const from = refs[r] < 0 ? literals : shared.get(refs[r]);
+      if (!from) throw new Error('unknown shared memory ' + refs[r]);
+      out.set(from.subarray(refs[r + 1], refs[r + 1] + refs[r + 2]), pos);
+      pos += refs[r + 2];
+    }
+  }
+  out[pos++] = 0x5d;
+  if (pos !== size) throw new Error('list of ' + pos + ' bytes, not ' + size);
+  return out;
+}
+parentPort.on('message', ({ id, body, list, forget, encoding, options }) => {
+  if (forget !== undefined) return void shared.delete(forget);
   try {
+    if (list) body = joined(list);
     const out = encoding === 'br' ? zlib.brotliCompressSync(body, options) : zlib.gzipSync(body, options);
     let own = out;
     if (out.byteOffset !== 0 || out.buffer.byteLength !== out.length) {
@@ -115,7 +137,52 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** The shared buffers this thread holds, by number. */
+  known: Set<number>;
 }
+
+/**
+ * A JSON list to send: its records in order, each one view or several, and its length as joined
+ * (`[`, the records separated by commas, `]`). Views into shared memory (the read model's slabs)
+ * reach a compression thread as references, the others as copies.
+ */
+export interface JsonList {
+  records: (Buffer | Buffer[])[];
+  size: number;
+}
+
+export function jsonList(records: (Buffer | Buffer[])[]): JsonList {
+  let size = 2 + Math.max(0, records.length - 1);
+  for (const r of records) {
+    if (Buffer.isBuffer(r)) size += r.length;
+    else for (const p of r) size += p.length;
+  }
+  return { records, size };
+}
+
+/**
+ * The list joined, in a buffer of its own (not Node's shared pool) marked as given away, which
+ * an answer's compression may then take over without a copy.
+ */
+export function joinList({ records, size }: JsonList): Buffer {
+  const out = Buffer.allocUnsafeSlow(size);
+  out[0] = 0x5b;
+  let pos = 1;
+  for (let i = 0; i < records.length; i++) {
+    if (i > 0) out[pos++] = 0x2c;
+    const r = records[i];
+    for (const p of Buffer.isBuffer(r) ? [r] : r) {
+      out.set(p, pos);
+      pos += p.length;
+    }
+  }
+  out[pos] = 0x5d;
+  return givenAway(out);
+}
+
+/** Numbers for the shared buffers handed to threads; a thread forgets one once it is collected here. */
+const sharedNumbers = new WeakMap<SharedArrayBuffer, number>();
+let nextShared = 1;
 
 /**
  * Worker threads that compress answers, so the event loop only hands bytes over and back (about
@@ -147,6 +214,60 @@ export class CompressionThreads {
     });
   }
 
+  /**
+   * Joins and compresses a list in a thread: the event loop only names where its records lie, so
+   * the copying of some 150 KB from all over the read model is not its work either.
+   */
+  compressList(list: JsonList, encoding: Encoding): Promise<Buffer> {
+    const thread = this.pick();
+    const buffers: [number, SharedArrayBuffer][] = [];
+    const counts = new Int32Array(list.records.length);
+    const pieces: Buffer[] = [];
+    list.records.forEach((r, i) => {
+      if (Buffer.isBuffer(r)) pieces.push(r);
+      else pieces.push(...r);
+      counts[i] = Buffer.isBuffer(r) ? 1 : r.length;
+    });
+    const refs = new Int32Array(pieces.length * 3);
+    const literals: Buffer[] = [];
+    let literalBytes = 0;
+    pieces.forEach((p, k) => {
+      const memory = p.buffer;
+      if (memory instanceof SharedArrayBuffer) {
+        let n = sharedNumbers.get(memory);
+        if (n === undefined) {
+          sharedNumbers.set(memory, (n = nextShared++));
+          this.collected.register(memory, n);
+        }
+        if (!thread.known.has(n)) {
+          thread.known.add(n);
+          buffers.push([n, memory]);
+        }
+        refs[3 * k] = n;
+        refs[3 * k + 1] = p.byteOffset;
+      } else {
+        literals.push(p);
+        refs[3 * k] = -1;
+        refs[3 * k + 1] = literalBytes;
+        literalBytes += p.length;
+      }
+      refs[3 * k + 2] = p.length;
+    });
+    const id = this.next++;
+    return new Promise<Buffer>((done, fail) => {
+      thread.jobs.set(id, { done, fail });
+      const options = encoding === 'br' ? brotliOptions(list.size) : GZIP_OPTIONS;
+      thread.worker.postMessage({ id, list: { size: list.size, buffers, refs, counts, literals: Buffer.concat(literals) }, encoding, options });
+    });
+  }
+
+  /** Tells the threads to let go of shared memory the event loop no longer holds. */
+  private collected = new FinalizationRegistry<number>((n) => {
+    for (const t of this.threads) {
+      if (t.known.delete(n)) t.worker.postMessage({ forget: n });
+    }
+  });
+
   private pick(): Thread {
     // Fewer than asked for at first, or after one failed: another is started.
     if (this.threads.length < this.size) return this.start();
@@ -157,7 +278,7 @@ export class CompressionThreads {
 
   private start(): Thread {
     const worker = new Worker(THREAD_SOURCE, { eval: true });
-    const thread: Thread = { worker, jobs: new Map() };
+    const thread: Thread = { worker, jobs: new Map(), known: new Set() };
     worker.unref();
     worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
       const job = thread.jobs.get(m.id);
@@ -238,6 +359,7 @@ async function compressedForm(body: Buffer, encoding: Encoding, threads: Compres
  */
 export function compressAnswers(app: FastifyInstance, threadCount = 0): void {
   const threads = threadCount > 0 ? new CompressionThreads(threadCount) : null;
+  app.decorate('compressionThreads', threads);
   if (threads) app.addHook('onClose', () => threads.close());
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
@@ -257,4 +379,30 @@ export function compressAnswers(app: FastifyInstance, threadCount = 0): void {
     reply.removeHeader('content-length');
     return compressed;
   });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    compressionThreads: CompressionThreads | null;
+  }
+}
+
+/**
+ * Sends a JSON list: joined and compressed in a compression thread when the client takes brotli
+ * or gzip, else joined here (and compressed, if at all, as any answer).
+ */
+export async function sendList(request: FastifyRequest, reply: FastifyReply, list: JsonList): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  const threads = request.server.compressionThreads;
+  const encoding = list.size >= MIN_COMPRESSED_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+  if (encoding && threads?.open) {
+    try {
+      const body = await threads.compressList(list, encoding);
+      varyOnEncoding(reply);
+      return reply.header('content-encoding', encoding).send(body);
+    } catch {
+      // The thread went (it is replaced on the next call): joined and compressed here instead.
+    }
+  }
+  return reply.send(joinList(list));
 }

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../src/auth.js';
-import { CompressionThreads, LARGE_ANSWER_BYTES, compress, type Encoding } from '../src/compression.js';
+import { CompressionThreads, LARGE_ANSWER_BYTES, compress, joinList, jsonList, type Encoding } from '../src/compression.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -45,6 +45,28 @@ describe('compression threads', () => {
     const compressed = await compress(view, 'br', threads);
     expect(decode(compressed, 'br').equals(view)).toBe(true);
     expect(whole.equals(before)).toBe(true);
+  });
+
+  it('join a list from views of shared memory and small copies as it is joined here', async () => {
+    const shared = Buffer.from(new SharedArrayBuffer(200_000));
+    text(199_000, 5).copy(shared);
+    const other = Buffer.from(new SharedArrayBuffer(10_000));
+    text(9_000, 6).copy(other);
+    // Records of one view, and of several pieces mixing both memories with plain buffers.
+    const records = [
+      shared.subarray(10, 90_000),
+      [shared.subarray(100_000, 100_500), Buffer.from(',"isOwner":true'), other.subarray(0, 4_000)],
+      other.subarray(5_000, 9_000),
+      [Buffer.from('{}')],
+      shared.subarray(150_000, 199_000),
+    ];
+    const list = jsonList(records);
+    const expected = joinList(list);
+    expect(expected.length).toBe(list.size);
+    for (const encoding of ['br', 'gzip'] as const) {
+      // Twice: the second time the thread already holds both memories.
+      for (let i = 0; i < 2; i++) expect(decode(await threads.compressList(list, encoding), encoding).equals(expected)).toBe(true);
+    }
   });
 
   it('compress here when a thread goes, and start another for the next answers', async () => {

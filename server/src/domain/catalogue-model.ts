@@ -5,7 +5,7 @@ import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { requestPartnerIds, userSummary } from './users.js';
 import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
-import { givenAway } from '../compression.js';
+import { joinList, jsonList, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
 
 /**
@@ -140,7 +140,10 @@ class Slabs<A extends Uint8Array | Float64Array> {
 
 const BYTE_SLAB = 1 << 20;
 const DOUBLE_SLAB = 1 << 16;
-const newBytes = (n: number) => Buffer.allocUnsafeSlow(n);
+// Shared memory, so that compression threads read the records of an answer where they lie. A
+// record's bytes never change once written (a rewrite takes new room), so they are safe to read
+// there while the event loop goes on.
+const newBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
 const newDoubles = (n: number) => new Float64Array(n);
 
 // The area tests live with the areas; lists and searches here call them.
@@ -985,6 +988,10 @@ export class CatalogueModel implements CatalogueReader {
     return this.render(this.search(criteria), viewerId);
   }
 
+  findList(criteria: ModelSearch, viewerId: number | null): Promise<JsonList> {
+    return this.listOf(this.search(criteria), viewerId);
+  }
+
   records(ids: number[], viewerId: number | null): Promise<Buffer> {
     return this.render(this.entriesOf(ids), viewerId);
   }
@@ -1030,11 +1037,16 @@ export class CatalogueModel implements CatalogueReader {
 
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
+    return joinList(await this.listOf(list, viewerId));
+  }
+
+  /** The same list as views of the records' bytes, to be joined where it is sent. */
+  async listOf(list: Entry[], viewerId: number | null): Promise<JsonList> {
     // Taken before the viewer query below: a replay may replace or drop these entries meanwhile,
     // and a full reload swap the maps; the views keep the bytes the list was found with.
     const { users, categories } = this;
     const visitor = list.map((e) => this.visitorBytes(e, users, categories));
-    if (viewerId === null || list.length === 0) return joined(visitor);
+    if (viewerId === null || list.length === 0) return jsonList(visitor);
     // Where the viewer's pieces start in those bytes, as they are now (a later rewrite moves them).
     const cuts = new Int32Array(list.length * 3);
     for (let i = 0; i < list.length; i++) {
@@ -1060,46 +1072,13 @@ export class CatalogueModel implements CatalogueReader {
         bytes.subarray(cuts[3 * i + 2] + FLAGS[0].length),
       ];
     }
-    return joined(records);
+    return jsonList(records);
   }
-}
-
-/**
- * The records as one JSON list, written straight into a buffer of its own (not Node's shared
- * pool), which the answer's compression may then take over without a copy.
- */
-function joined(records: (Buffer | Buffer[])[]): Buffer {
-  let total = 2 + Math.max(0, records.length - 1);
-  for (const r of records) {
-    if (Buffer.isBuffer(r)) total += r.length;
-    else for (const p of r) total += p.length;
-  }
-  const out = Buffer.allocUnsafeSlow(total);
-  out[0] = OPEN_BYTE;
-  let pos = 1;
-  for (let i = 0; i < records.length; i++) {
-    if (i > 0) out[pos++] = COMMA_BYTE;
-    const r = records[i];
-    if (Buffer.isBuffer(r)) {
-      out.set(r, pos);
-      pos += r.length;
-    } else {
-      for (const p of r) {
-        out.set(p, pos);
-        pos += p.length;
-      }
-    }
-  }
-  out[pos] = CLOSE_BYTE;
-  return givenAway(out);
 }
 
 const NULL = Buffer.from('null');
 /** The viewer's fields, by isOwner * 2 + isFavorite. */
 const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
-const OPEN_BYTE = 0x5b;
-const COMMA_BYTE = 0x2c;
-const CLOSE_BYTE = 0x5d;
 
 /** JSON text made of literal pieces and already-serialised parts. */
 export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {

@@ -1,5 +1,6 @@
 import { isSoleWriter, type Database } from '../db/database.js';
 import type { CategoryRecord } from './categories.js';
+import type { JsonList } from '../compression.js';
 import { catalogueModel, loadedCatalogueModel, warmCatalogueModel, type ModelSearch } from './catalogue-model.js';
 import { serverCatalogue } from './catalogue-server.js';
 
@@ -21,6 +22,8 @@ export interface CatalogueReader {
    * when searching by area, ties by id), as a JSON list of records as `viewerId` sees them.
    */
   find(criteria: ModelSearch, viewerId: number | null): Promise<Buffer>;
+  /** The same as the views it is joined from, where they can be read by a compression thread. */
+  findList?(criteria: ModelSearch, viewerId: number | null): Promise<JsonList>;
   /** The records of `ids` (visible or not) in that order, skipping unknown ones, as a JSON list. */
   records(ids: number[], viewerId: number | null): Promise<Buffer>;
 }

@@ -3,6 +3,7 @@ import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
 import { id, line } from '../fields.js';
 import type { ModelSearch } from '../domain/catalogue-model.js';
 import { catalogue, warmCatalogue } from '../domain/catalogue-reader.js';
+import { sendList } from '../compression.js';
 
 interface SearchQuery {
   q?: string;
@@ -35,8 +36,9 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const reader = await catalogue(app.db);
     if (c !== undefined) criteria.categoryIds = reader.family(c);
-    const json = await reader.find(criteria, request.user?.id ?? null);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const viewer = request.user?.id ?? null;
+    if (reader.findList) return sendList(request, reply, await reader.findList(criteria, viewer));
+    return reply.type('application/json; charset=utf-8').send(await reader.find(criteria, viewer));
   });
 };
 

@@ -12,6 +12,7 @@ import * as conversationsAnnounce from './0010_conversations_announce.js';
 import * as pushOutbox from './0011_push_outbox.js';
 import * as catalogueViewers from './0012_catalogue_viewers.js';
 import * as catalogueSearchIndexes from './0013_catalogue_search_indexes.js';
+import * as searchTextById from './0014_search_text_by_id.js';
 
 /** Every migration, in the order it runs; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_push_outbox': pushOutbox,
   '0012_catalogue_viewers': catalogueViewers,
   '0013_catalogue_search_indexes': catalogueSearchIndexes,
+  '0014_search_text_by_id': searchTextById,
 };

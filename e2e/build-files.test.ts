@@ -53,3 +53,21 @@ describe("a rebuild keeps the previous build's hashed files", () => {
     expect(existsSync(at('styles-CSS00001.css'))).toBe(false);
   });
 });
+
+describe("the build's list of first screens' scripts", () => {
+  const dist = join(import.meta.dirname, '..', 'app', 'dist');
+  const list = JSON.parse(readFileSync(join(dist, 'browser', 'first-screens.json'), 'utf8')) as { built: string; screens: Record<string, string[]> };
+  const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8')) as { outputs: Record<string, { inputs?: Record<string, unknown> }> };
+  const holding = (module: string) =>
+    Object.entries(stats.outputs).find(([, o]) => Object.keys(o.inputs ?? {}).includes(module))?.[0].replace(/^.*?browser\//, '');
+
+  it("names files of this build: the page's own preloads for the grid, the detail's screen and resolver code for a service", () => {
+    const index = readFileSync(join(dist, 'browser', 'index.html'), 'utf8');
+    for (const file of Object.values(list.screens).flat()) expect([file, existsSync(join(dist, 'browser', file))]).toEqual([file, true]);
+    expect(list.built).toBe('app.categories');
+    for (const file of list.screens['app.categories']) expect(index).toContain(`<link rel="modulepreload" href="${file}">`);
+    expect(list.screens['app.categories']).toContain(holding('src/app/services/categories.page.ts'));
+    expect(list.screens['app.service']).toEqual(expect.arrayContaining([holding('src/app/services/service.page.ts'), holding('src/app/services/services.service.ts')]));
+    expect(list.screens['app.service']).not.toContain(holding('src/app/services/category-card.ts'));
+  });
+});

@@ -10,7 +10,9 @@
 //     so a name served as immutable never stands for other bytes (the chunk merger keeps the
 //     entry's name from before the merge, and step 2 changes files after the builder named them);
 //  4. every text file gets its brotli and gzip forms beside it, which the server sends by the
-//     request's Accept-Encoding.
+//     request's Accept-Encoding;
+//  5. first-screens.json lists the scripts of each screen a first visit can open on (the grid, a
+//     shared service link), so the server preloads the right ones for each address.
 // Usage: node scripts/finish-build.mjs [dist directory, default app/dist], once per `ng build`.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,27 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 /** The screen the app opens on; start-up fetches it beside the entry (see core/states.ts). */
 const FIRST_SCREENS = ['src/app/services/categories.page.ts'];
+
+/**
+ * Screens a first visit can open on, by state, with the modules start-up fetches for each
+ * (startup.ts): the server preloads a screen's scripts on its addresses instead of the grid's.
+ */
+export const SCREEN_MODULES = {
+  'app.categories': FIRST_SCREENS,
+  'app.service': ['src/app/services/service.page.ts', 'src/app/services/services.service.ts'],
+};
+/** Where the server finds them (server/src/routes/web.ts). */
+export const SCREEN_SCRIPTS_FILE = 'first-screens.json';
+
+/** For each of SCREEN_MODULES, the scripts it needs beyond the entry's, as the server reads them. */
+export function screenScripts(stats, screens = SCREEN_MODULES) {
+  const entry = new Set(firstScreenFiles(stats, []).files);
+  const list = { built: 'app.categories', screens: {} };
+  for (const [state, modules] of Object.entries(screens)) {
+    list.screens[state] = firstScreenFiles(stats, modules).files.filter((f) => !entry.has(f));
+  }
+  return list;
+}
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const TEXT_FILE = /\.(?:m?js|css|html|json|webmanifest|svg|txt|xml|map)$/;
@@ -196,9 +219,12 @@ export async function finishBuild(dist) {
     if (!body.startsWith(COMPILE_HINT)) writeFileSync(path, COMPILE_HINT + body);
   }
 
+  const screensFile = join(browser, SCREEN_SCRIPTS_FILE);
+  writeFileSync(screensFile, JSON.stringify(screenScripts(stats)));
+
   // The builder's own scripts only: files copied from public/ keep the names pages know them by.
   const scripts = builtScripts(stats);
-  const renamed = applyNames(browser, contentNames(browser, scripts), [...scripts.map((f) => join(browser, f)), indexFile, statsFile]);
+  const renamed = applyNames(browser, contentNames(browser, scripts), [...scripts.map((f) => join(browser, f)), indexFile, statsFile, screensFile]);
 
   const totals = { files: 0, raw: 0, br: 0, gzip: 0 };
   const texts = readdirSync(browser, { recursive: true, withFileTypes: true })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { MIN_COMPRESSED_BYTES, preferredEncoding } from '../src/compression.js';
 import { firstLanguage, startUpPage } from '../src/routes/web.js';
 
@@ -16,6 +16,8 @@ const INDEX = `<!doctype html>
   <title>Quorvo</title>
   <base href="/">
   <link rel="preload" href="i18n/es.json" as="fetch" crossorigin>
+  <link rel="modulepreload" href="chunk-GRIDAAAA.js">
+  <link rel="modulepreload" href="chunk-BOTHAAAA.js">
   <style>${'body{margin:0}'.repeat(100)}</style>
 </head>
 <body><qv-root></qv-root><script src="main-ABCD2345.js" type="module"></script></body>
@@ -58,6 +60,13 @@ beforeAll(async () => {
   buildFile('sw.js', "self.addEventListener('fetch', () => {});", false);
   buildFile('img/logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]), false);
   buildFile('media/font-IJKL2345.woff2', Buffer.from('wOF2-binary'), false);
+  buildFile(
+    'first-screens.json',
+    JSON.stringify({
+      built: 'app.categories',
+      screens: { 'app.categories': ['chunk-GRIDAAAA.js', 'chunk-BOTHAAAA.js'], 'app.service': ['chunk-BOTHAAAA.js', 'chunk-SERVAAAA.js'] },
+    }),
+  );
   server = await startTestServer({ appDir: root, baseUrl: 'https://quorvo.example', legalNoticeUrl: 'https://legal.example/</script><script>alert(1)</script>' });
   // Enough categories for a list answer well above the compression threshold.
   await server.app.db
@@ -264,5 +273,72 @@ describe("the app's page", () => {
       ['en;q=0, es;q=0.3', 'es'],
     ];
     for (const [header, expected] of table) expect([header, firstLanguage(header)]).toEqual([header, expected]);
+  });
+});
+
+describe("a shared service link's page", () => {
+  const fetched = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin>/g)].map((m) => m[1]);
+  const pictures = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="image" fetchpriority="high">/g)].map((m) => m[1]);
+  const scripts = (html: string) => [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]).sort();
+  let categoryId: number;
+  let ownerId: number;
+
+  async function service(fields: { active?: boolean; photos?: string[] } = {}): Promise<number> {
+    const { id } = await server.app.db
+      .insertInto('services')
+      .values({
+        user_id: ownerId,
+        category_id: categoryId,
+        name: 'Fontanería',
+        description: 'Arreglos',
+        requirements: null,
+        area: 'Polygon:(40.4, -3.7),(40.45, -3.7),(40.45, -3.65)',
+        area_shape: '((40.4,-3.7),(40.45,-3.7),(40.45,-3.65))',
+        availability: '',
+        active: fields.active ?? true,
+        search_text: 'fontaneria',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const photos = fields.photos ?? [];
+    if (photos.length) {
+      await server.app.db.insertInto('service_images').values(photos.map((image, position) => ({ service_id: id, image, position }))).execute();
+    }
+    return id;
+  }
+
+  beforeAll(async () => {
+    ownerId = (await createUser(server.app)).id;
+    categoryId = (await server.app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+
+  it("fetches the visitor's answer, the first photo and the detail's scripts instead of the grid's", async () => {
+    const id = await service({ photos: ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg', 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg'] });
+    const res = await server.app.inject({ url: `/services/${id}`, headers: { 'accept-language': 'es' } });
+    expect(res.statusCode).toBe(200);
+    expect(fetched(res.body)).toEqual([`https://quorvo.example/api/public/services/${id}`, 'i18n/es.json']);
+    expect(pictures(res.body)).toEqual(['https://quorvo.example/images/service/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg']);
+    expect(scripts(res.body)).toEqual(['chunk-BOTHAAAA.js', 'chunk-SERVAAAA.js']);
+    // All of it ahead of the styles, and the page is still the service's preview.
+    expect(res.body.indexOf('chunk-SERVAAAA.js')).toBeLessThan(res.body.indexOf('<style>'));
+    expect(res.body).toContain('<meta property="og:title" content="Fontanería">');
+  });
+
+  it.each([
+    { what: 'a service without photos', make: () => service(), answer: true },
+    { what: 'a switched-off service', make: () => service({ active: false, photos: ['cccccccccccccccccccccccccccccccc.jpg'] }), answer: false },
+    { what: 'an unknown service', make: async () => 99999999, answer: false },
+  ])('for $what preloads no picture, and the answer only when there is one', async ({ make, answer }) => {
+    const id = await make();
+    const { body } = await server.app.inject({ url: `/services/${id}` });
+    expect(pictures(body)).toEqual([]);
+    expect(fetched(body).includes(`https://quorvo.example/api/public/services/${id}`)).toBe(answer);
+    expect(scripts(body)).toEqual(answer ? ['chunk-BOTHAAAA.js', 'chunk-SERVAAAA.js'] : ['chunk-BOTHAAAA.js', 'chunk-GRIDAAAA.js']);
+  });
+
+  it("keeps the grid's scripts everywhere else", async () => {
+    for (const url of ['/categories', '/requests/3', '/services/abc']) {
+      expect([url, scripts((await server.app.inject({ url })).body)]).toEqual([url, ['chunk-BOTHAAAA.js', 'chunk-GRIDAAAA.js']]);
+    }
   });
 });

@@ -173,6 +173,31 @@ export interface StartUpHints {
   settings: ReturnType<typeof publicSettings>;
   /** Addresses the app will fetch as soon as it runs, fetched by the browser while it loads the scripts. */
   preloads: string[];
+  /**
+   * Scripts of the first screen when the address opens another screen than the one the page was
+   * built for: those to fetch beside the entry, and the built-in ones that screen never runs.
+   */
+  scripts?: { add: string[]; drop: string[] };
+  /** Pictures the first screen shows at once (a service's first photo), fetched ahead of its code. */
+  images?: string[];
+}
+
+/** What the build says about its screens' scripts: for each screen, the files it needs beyond the entry. */
+export interface ScreenScripts {
+  /** The screen the page preloads by itself (the grid). */
+  built: string;
+  screens: Record<string, string[]>;
+}
+
+/** Name of the build file that lists each first screen's scripts. */
+export const SCREEN_SCRIPTS_FILE = 'first-screens.json';
+
+/** The scripts to add and to drop so that a page built for `list.built` preloads `screen` instead. */
+export function scriptsFor(list: ScreenScripts | null, screen: string): { add: string[]; drop: string[] } | undefined {
+  const wanted = list?.screens[screen];
+  const built = list?.screens[list.built];
+  if (!wanted || !built || screen === list.built) return undefined;
+  return { add: wanted.filter((f) => !built.includes(f)), drop: built.filter((f) => !wanted.includes(f)) };
 }
 
 /**
@@ -185,7 +210,12 @@ export function startUpPage(page: string, hints: StartUpHints): string {
   const tags = [
     `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${settings}</script>`,
     ...hints.preloads.map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="fetch" crossorigin>`),
+    ...(hints.images ?? []).map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="image" fetchpriority="high">`),
+    ...(hints.scripts?.add ?? []).map((file) => `<link rel="modulepreload" href="${escapeHtml(file)}">`),
   ].join('');
+  for (const file of hints.scripts?.drop ?? []) {
+    page = page.replace(new RegExp(`<link rel="modulepreload" href="${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>\\n?`, 'g'), '');
+  }
   // Right after <base>, ahead of the styles and scripts, so the browser starts these first.
   const base = /<base\b[^>]*>/i.exec(page);
   if (base) return page.slice(0, base.index + base[0].length) + tags + page.slice(base.index + base[0].length);
@@ -234,6 +264,8 @@ export interface ShareCard {
   description: string;
   image: string | null;
   url: string;
+  /** The service's first photo, which its screen shows on top; null when it has none. */
+  photo: string | null;
 }
 
 /** The preview of an active service shown by social networks, or null when there is none to show. */
@@ -263,8 +295,9 @@ export async function shareCardFor(db: Database, baseUrl: string, id: number): P
     .executeTakeFirst();
   if (!row) return null;
   const base = trimSlash(baseUrl);
-  const image = row.photo
-    ? `${base}/images/service/${encodeURIComponent(row.photo)}`
+  const photo = row.photo ? `${base}/images/service/${encodeURIComponent(row.photo)}` : null;
+  const image = photo
+    ? photo
     : row.categoryImage || row.parentImage
       ? `${base}/images/category/${encodeURIComponent((row.categoryImage || row.parentImage) as string)}`
       : null;
@@ -274,6 +307,7 @@ export async function shareCardFor(db: Database, baseUrl: string, id: number): P
     description: description.length > 200 ? `${description.slice(0, 197)}...` : description,
     image,
     url: `${base}/services/${id}`,
+    photo,
   };
 }
 
@@ -379,9 +413,10 @@ const routes: FastifyPluginAsync = async (app) => {
   const config = app.config;
   const appDir = config.appDir ? resolve(config.appDir) : undefined;
 
-  let cachedBuild: { mtimeMs: number; html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes> } | null = null;
-  /** The app's index page, its catalogue languages and its inline scripts, re-read only when the build changes on disk. */
-  async function build(): Promise<{ html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes> } | null> {
+  type Build = { html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes>; screens: ScreenScripts | null };
+  let cachedBuild: (Build & { mtimeMs: number }) | null = null;
+  /** The app's index page, its catalogue languages, inline scripts and screens' scripts, re-read only when the build changes on disk. */
+  async function build(): Promise<Build | null> {
     if (!appDir) return null;
     try {
       const info = await stat(join(appDir, 'index.html'));
@@ -389,7 +424,11 @@ const routes: FastifyPluginAsync = async (app) => {
         const html = await readFile(join(appDir, 'index.html'), 'utf8');
         const files = await readdir(join(appDir, 'i18n')).catch(() => [] as string[]);
         const catalogues = new Set(files.filter((f) => /^[a-z]{2,3}\.json$/.test(f)).map((f) => f.slice(0, -5)));
-        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues, scripts: inlineScriptHashes(html) };
+        // A build without the list (or with an unreadable one) still serves; its pages preload the grid.
+        const screens = await readFile(join(appDir, SCREEN_SCRIPTS_FILE), 'utf8')
+          .then((text) => JSON.parse(text) as ScreenScripts)
+          .catch(() => null);
+        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues, scripts: inlineScriptHashes(html), screens };
       }
       return cachedBuild;
     } catch {
@@ -402,15 +441,23 @@ const routes: FastifyPluginAsync = async (app) => {
    * address opens the grid) and of the catalogue of the browser's language (the Spanish one, which
    * the app always loads first, is hinted by the page itself).
    */
-  async function appPage(request: FastifyRequest, path: string): Promise<string> {
+  async function appPage(request: FastifyRequest, path: string, service?: { id: number; card: ShareCard }): Promise<string> {
     const found = await build();
     if (!found) return fallbackPage();
     const base = effectiveBaseUrl(config.baseUrl, request.headers.host);
     const preloads: string[] = [];
     if (GRID_ADDRESSES.has(path)) preloads.push(`${base}/api/categories/`);
+    // A shared link: the visitor's answer (the same for everybody; a signed-in user's own answer
+    // comes from another address), the screen's code and its first photo.
+    if (service) preloads.push(`${base}/api/public/services/${service.id}`);
     const lang = firstLanguage(request.headers['accept-language']);
     if (lang && lang !== 'es' && found.catalogues.has(lang)) preloads.push(`i18n/${lang}.json`);
-    return startUpPage(found.html, { settings: publicSettings(config, request.headers.host), preloads });
+    return startUpPage(found.html, {
+      settings: publicSettings(config, request.headers.host),
+      preloads,
+      scripts: service ? scriptsFor(found.screens, 'app.service') : undefined,
+      images: service?.card.photo ? [service.card.photo] : undefined,
+    });
   }
 
   const pageBuffers = new Map<string, Buffer>();
@@ -456,9 +503,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/aviso-legal', async (request, reply) => sendPage(request, reply, legalNoticePage(config)));
 
   app.get<{ Params: { id: string } }>('/services/:id', async (request, reply) => {
-    const page = await appPage(request, '/services');
     const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(request, reply, page);
+    if (!Number.isSafeInteger(id) || id > 2147483647) return sendPage(request, reply, await appPage(request, '/services'));
     let card: ShareCard | null = null;
     try {
       card = await shareCardFor(app.db, effectiveBaseUrl(config.baseUrl, request.headers.host), id);
@@ -466,7 +512,8 @@ const routes: FastifyPluginAsync = async (app) => {
       // A preview is a courtesy: the app's page must still load when it cannot be built.
       request.log.warn({ err }, 'share card unavailable');
     }
-    return sendPage(request, reply, card ? injectShareCard(page, card) : page);
+    if (!card) return sendPage(request, reply, await appPage(request, '/services'));
+    return sendPage(request, reply, injectShareCard(await appPage(request, '/services', { id, card }), card));
   });
 
   // Everything else: a file of the build, or the app's page for the app's own addresses. The

@@ -1,7 +1,8 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/es';
-import calendar from 'dayjs/plugin/calendar';
-import updateLocale from 'dayjs/plugin/updateLocale';
+import dayjs from 'dayjs/esm';
+import 'dayjs/esm/locale/es';
+import calendar from 'dayjs/esm/plugin/calendar';
+import updateLocale from 'dayjs/esm/plugin/updateLocale';
+import { followDateLanguage } from './date-language';
 
 dayjs.extend(calendar);
 dayjs.extend(updateLocale);
@@ -35,7 +36,5 @@ dayjs.updateLocale('es', {
   },
 });
 
-/** Sets the date library's language; loaded apart from the first download. */
-export function setDateLocale(lang: string): void {
-  dayjs.locale(lang);
-}
+// In the catalogue's language from the moment it loads.
+followDateLanguage((lang) => dayjs.locale(lang));

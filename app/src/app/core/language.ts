@@ -1,15 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { setDateLanguage } from './date-language';
 
+/** Until the phone's language is known the interface is Spanish, and so are the dates. */
 export const DEFAULT_LANGUAGE = 'es';
-
-/** The date library follows the catalogue; it is not needed for the first screen, so it loads apart. */
-function dateLocale(lang: string): Promise<void> {
-  return import('./dates').then((m) => m.setDateLocale(lang));
-}
-
-// Until the phone's language is known the interface is Spanish, and so are the dates.
-void dateLocale(DEFAULT_LANGUAGE);
 
 /** The active language of the text catalogue, as a signal the display rules can follow. */
 @Injectable({ providedIn: 'root' })
@@ -27,7 +21,8 @@ export class Language {
       this.translate.use(lang).subscribe({
         next: () => {
           this.current.set(lang);
-          void dateLocale(lang);
+          // The date library follows the catalogue; it loads with the first screen that writes dates.
+          setDateLanguage(lang);
           resolve(lang);
         },
         error: (failure: unknown) => reject(failure),

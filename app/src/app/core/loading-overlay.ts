@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { afterNextPaint } from './after-paint';
 import { AppEventBus } from './events';
 
 /**
@@ -12,6 +13,7 @@ export class LoadingOverlay {
   private overlay: HTMLIonLoadingElement | null = null;
   private wanted = false;
   private syncing = false;
+  private codeLoaded = false;
 
   listen(): void {
     this.events.on('loading:show').subscribe(() => this.want(true));
@@ -36,7 +38,14 @@ export class LoadingOverlay {
     try {
       for (;;) {
         if (this.wanted && !this.overlay) {
+          if (!this.codeLoaded) {
+            // Nothing shows before the next frame: an answer that comes first (the grid's, which the
+            // page fetched ahead) needs no overlay, nor its code in the first download.
+            await afterNextPaint();
+            if (!this.wanted) continue;
+          }
           const loading = await this.controller();
+          this.codeLoaded = true;
           // An answer that came while the code was loading leaves nothing to show.
           if (!this.wanted) continue;
           const overlay = await loading.create({ spinner: 'dots', cssClass: 'qv-loading' });

@@ -1,4 +1,5 @@
 import { Injector, inject } from '@angular/core';
+import { afterNextPaint, whenIdle } from './after-paint';
 import { Language } from './language';
 
 /**
@@ -17,7 +18,7 @@ type ToastCode = typeof import('@ionic/angular/toast-controller');
 let toastCode: Promise<ToastCode> | null = null;
 
 /**
- * The toast's own code, fetched once a screen has loaded (so while the connection works) and kept;
+ * The toast's own code, fetched once a screen has loaded and been drawn (so while the connection works) and kept;
  * a failed fetch is tried again next time.
  */
 function loadToastCode(): Promise<ToastCode> {
@@ -68,7 +69,11 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
       .catch(() => load())
       .then(
         (loaded) => {
-          void loadToastCode().catch(() => undefined);
+          // Once the screen is drawn and the phone idle: the first screen's picture does not wait for it.
+          void afterNextPaint()
+            .then(() => whenIdle())
+            .then(() => loadToastCode())
+            .catch(() => undefined);
           return loaded;
         },
         (failure: unknown) => {

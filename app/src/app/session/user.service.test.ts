@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import dayjs from 'dayjs';
-import 'dayjs/locale/es';
+import dayjs from 'dayjs/esm';
+import 'dayjs/esm/locale/es';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CalendarEvent } from '../core/records';
 import { TokenStore } from '../core/token.store';

@@ -1,6 +1,8 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
+// Month names in the catalogue's language.
+import '../core/dates';
 import { firstValueFrom } from 'rxjs';
 import { AppConfig, pathSegment } from '../core/config';
 import { RequestOptions, requestContext } from '../core/request-options';

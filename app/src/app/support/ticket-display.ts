@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 import { DateTimeText } from '../core/records';
 
 /** The catalogue key of a ticket's status; a code the catalogue lacks shows as this key. */

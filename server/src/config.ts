@@ -109,7 +109,15 @@ function list(value: string): string[] {
 /** COMPRESSION_THREADS: a whole number from 0, or unset for the default of the machine's cores. */
 export function compressionThreads(value: string | undefined): number {
   const v = (value ?? '').trim();
-  if (v === '') return defaultCompressionThreads(parseProcesses(process.env.PROCESSES));
+  if (v === '') {
+    let processes = 1;
+    try {
+      processes = parseProcesses(process.env.PROCESSES);
+    } catch {
+      // Said, with what to set instead, where the processes are started.
+    }
+    return defaultCompressionThreads(processes);
+  }
   if (!/^\d{1,3}$/.test(v)) throw new Error(`COMPRESSION_THREADS=${value} is not a number of threads: use a whole number from 0 (0 compresses on the event loop).`);
   return Number(v);
 }

@@ -2,7 +2,8 @@ import type { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../src/auth.js';
-import { CompressionThreads, LARGE_ANSWER_BYTES, compress, joinList, jsonList, type Encoding } from '../src/compression.js';
+import { CompressionThreads, LARGE_ANSWER_BYTES, compress, defaultCompressionThreads, joinList, jsonList, type Encoding } from '../src/compression.js';
+import { compressionThreads } from '../src/config.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -15,6 +16,29 @@ function text(bytes: number, seed: number): Buffer {
   for (let i = 0; out.length < bytes; i++) out += (i ? ',' : '') + record(i);
   return Buffer.from(out + ']');
 }
+
+describe('the COMPRESSION_THREADS setting', () => {
+  it.each([
+    ['unset', undefined, defaultCompressionThreads()],
+    ['0, for the event loop', '0', 0],
+    ['a number', ' 6 ', 6],
+  ])('takes %s', (_case, value, threads) => {
+    expect(compressionThreads(value)).toBe(threads);
+  });
+
+  it.each(['-1', 'two', '1.5', '10000'])('refuses %s with what to set instead', (value) => {
+    expect(() => compressionThreads(value)).toThrow('use a whole number from 0');
+  });
+
+  it.each([
+    ['one process on 15 cores', 1, 15, 4],
+    ['4 processes on 15 cores', 4, 15, 2],
+    ['one process per core', 8, 8, 0],
+    ['a single core', 1, 1, 0],
+  ])('defaults to the cores beside the event loop for %s', (_case, processes, cores, threads) => {
+    expect(defaultCompressionThreads(processes, cores)).toBe(threads);
+  });
+});
 
 describe('compression threads', () => {
   const threads = new CompressionThreads(2);

@@ -264,8 +264,8 @@ async function run(): Promise<void> {
     const signedIn = { 'content-type': 'application/json', 'x-auth-token': ready.token };
     const bodies = [
       [`wide body, ${(wide.length / 1e6).toFixed(0)} MB of {} to the photo route`, '/api/services/', signedIn, wide],
-      [`nested body, ${(nested.length / 1e6).toFixed(0)} MB of [ to the photo route`, '/api/services/', signedIn, nested],
-      [`nested body, ${(nested.length / 1e6).toFixed(0)} MB of [ to sign-in, anonymous`, '/api/login_check', { 'content-type': 'application/json' }, nested],
+      [`nested body, ${nested.length / 2 ** 20} MiB of [ to the photo route`, '/api/services/', signedIn, nested],
+      [`nested body, ${nested.length / 2 ** 20} MiB of [ to sign-in, anonymous`, '/api/login_check', { 'content-type': 'application/json' }, nested],
     ] as const;
     for (const [label, path, headers, body] of bodies) {
       await server.ask('loopReset');

@@ -134,6 +134,8 @@ export class StartUp {
         .then(() => {
           // Marks the start for the app bench, which counts what follows apart from the visit.
           performance.mark('qv:preload-next-screens');
+          // Their requests show the loading overlay.
+          this.overlay.prefetch();
           for (const name of next) {
             void RESOLVER_CODE[name]?.().catch(() => undefined);
             (STATES[name] as StateDef).loadComponent().catch(() => fetched.delete(name));

@@ -20,6 +20,16 @@ export class LoadingOverlay {
     this.events.on('loading:hide').subscribe(() => this.want(false));
   }
 
+  /**
+   * Fetches the overlay's code ahead, while the phone is idle after the first screen, so the next
+   * screens' requests show it at once.
+   */
+  prefetch(): void {
+    void this.controller()
+      .then(() => (this.codeLoaded = true))
+      .catch(() => undefined);
+  }
+
   private want(shown: boolean): void {
     this.wanted = shown;
     void this.sync();

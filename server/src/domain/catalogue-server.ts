@@ -42,6 +42,8 @@ const PRUNE_EVERY_MS = 5 * 60_000;
  * on both paths. About a tenth of a millimetre.
  */
 const NEAR_TIE = 1e-9;
+/** Services read in id order before a text search turns to the trigram index. */
+const TEXT_WINDOW = 50_000;
 /** Nearest candidates read beyond the 200 answered, for ties at the last place. */
 const EXTRA = 40;
 
@@ -311,6 +313,7 @@ export class ServerCatalogue implements CatalogueReader {
       const rows = await sql<{ id: number }>`select f.id from (${sql.join(branches, sql` union all `)}) f order by f.id limit ${LIST_LIMIT}`.execute(this.db);
       return rows.rows.map((r) => r.id);
     }
+    if (words.length && !criteria.categoryIds && !criteria.polygon) return this.searchText(words);
     if (!criteria.polygon || !criteria.centre) {
       const rows = await filtered(this.db).select('s.id').orderBy('s.id').limit(LIST_LIMIT).execute();
       return rows.map((r) => r.id);
@@ -368,6 +371,33 @@ export class ServerCatalogue implements CatalogueReader {
     }
     ranked.sort((a, b) => a.d - b.d || a.id - b.id);
     return ranked.slice(0, LIST_LIMIT).map((r) => r.id);
+  }
+
+  /**
+   * Text search in id order. The planner takes the words of a text as independent, so for words
+   * that come together ("paseo de perros") it expects few services, picks the trigram index and
+   * sorts thousands of them. So the first services in id order are read first, from the narrow
+   * index of texts by id (migration 0014), which finds 200 at once where a text is common; only
+   * past that window, where it is rare, the trigram index answers the rest.
+   */
+  private async searchText(words: string[]): Promise<number[]> {
+    const like = (column: string) => sql.join(words.map((w) => sql`${sql.ref(column)} like ${`%${escapeLike(w)}%`} escape '\\'`), sql` and `);
+    const first = await sql<{ id: number }>`
+      select w.id from (select s.id, s.user_id, s.search_text from services s where s.active order by s.id limit ${TEXT_WINDOW}) w
+      join users u on u.id = w.user_id and u.active
+      where ${like('w.search_text')}
+      order by w.id limit ${LIST_LIMIT}`.execute(this.db);
+    const found = first.rows.map((r) => r.id);
+    if (found.length === LIST_LIMIT) return found;
+    const window = await sql<{ last: number | null }>`
+      select max(id) as last from (select id from services where active order by id limit ${TEXT_WINDOW}) l`.execute(this.db);
+    const last = window.rows[0]?.last;
+    if (last === null || last === undefined) return found;
+    const rest = await sql<{ id: number }>`
+      select s.id from services s join users u on u.id = s.user_id and u.active
+      where s.active and s.id > ${last} and ${like('s.search_text')}
+      order by s.id limit ${LIST_LIMIT - found.length}`.execute(this.db);
+    return [...found, ...rest.rows.map((r) => r.id)];
   }
 
   /** Whether the index of areas with ids beside them (migration 0013, where btree_gist is) exists. */

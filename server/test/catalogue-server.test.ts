@@ -78,6 +78,7 @@ const family = () => [cats.home, cats.plumbing, cats.painting];
 const searches: [string, () => ModelSearch][] = [
   ['everything visible', () => ({})],
   ['a text with accents, typed without', () => ({ q: 'FONTANERIA' })],
+  ['a text only a late service has', () => ({ q: 'lejana' })],
   ['two words', () => ({ q: 'fontanería ñoño' })],
   ['a percent sign as typed', () => ({ q: '100%' })],
   ['a percent sign alone', () => ({ q: '%' })],
@@ -181,6 +182,19 @@ describe('the catalogue answered from the database', () => {
     await write();
     await check();
     await expectSame();
+  });
+
+  it('answers texts found past the window of services read in id order as within it', async () => {
+    const narrow = new ServerCatalogue(app.db, undefined, 5);
+    await narrow.sync();
+    const { model } = await answers();
+    for (const [label, criteria] of searches) {
+      const c = criteria();
+      if (!c.q || c.polygon || c.categoryIds) continue;
+      expect([label, (await narrow.find(c, fan.id)).toString()]).toEqual([label, (await model.find(c, fan.id)).toString()]);
+    }
+    // Services past the window are found by the trigram index (or by reading on, without it).
+    expect(JSON.parse((await narrow.find({ q: 'fontaneria lejana' }, null)).toString()).map((r: { id: number }) => r.id)).toEqual([ids['far away']]);
   });
 
   it('keeps no more records than its budget, and answers the same from the database', async () => {

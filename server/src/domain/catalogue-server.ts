@@ -125,6 +125,7 @@ export class ServerCatalogue implements CatalogueReader {
   constructor(
     private readonly db: Database,
     private readonly cacheBytes = CACHE_BYTES,
+    private readonly textWindow = TEXT_WINDOW,
   ) {}
 
   /** What the cache holds: records, their bytes, providers. */
@@ -383,14 +384,14 @@ export class ServerCatalogue implements CatalogueReader {
   private async searchText(words: string[]): Promise<number[]> {
     const like = (column: string) => sql.join(words.map((w) => sql`${sql.ref(column)} like ${`%${escapeLike(w)}%`} escape '\\'`), sql` and `);
     const first = await sql<{ id: number }>`
-      select w.id from (select s.id, s.user_id, s.search_text from services s where s.active order by s.id limit ${TEXT_WINDOW}) w
+      select w.id from (select s.id, s.user_id, s.search_text from services s where s.active order by s.id limit ${this.textWindow}) w
       join users u on u.id = w.user_id and u.active
       where ${like('w.search_text')}
       order by w.id limit ${LIST_LIMIT}`.execute(this.db);
     const found = first.rows.map((r) => r.id);
     if (found.length === LIST_LIMIT) return found;
     const window = await sql<{ last: number | null }>`
-      select max(id) as last from (select id from services where active order by id limit ${TEXT_WINDOW}) l`.execute(this.db);
+      select max(id) as last from (select id from services where active order by id limit ${this.textWindow}) l`.execute(this.db);
     const last = window.rows[0]?.last;
     if (last === null || last === undefined) return found;
     const rest = await sql<{ id: number }>`

@@ -106,8 +106,13 @@ function list(value: string): string[] {
     .filter(Boolean);
 }
 
-/** COMPRESSION_THREADS: a whole number from 0, or unset for the default of the machine's cores. */
-export function compressionThreads(value: string | undefined): number {
+/**
+ * COMPRESSION_THREADS: a whole number from 0, or unset for the default of the machine's cores. On a
+ * PostgreSQL server searches wait on the database rather than on the event loop, and each thread
+ * costs 35–40 MB of resident memory under load (the bench at 100,000 services: 352, 386, 432 and
+ * 505 MB at 0, 1, 2 and 4 threads, the same requests a second): one keeps compression off the loop.
+ */
+export function compressionThreads(value: string | undefined, onDatabaseServer = !!process.env.DATABASE_URL): number {
   const v = (value ?? '').trim();
   if (v === '') {
     let processes = 1;
@@ -116,7 +121,8 @@ export function compressionThreads(value: string | undefined): number {
     } catch {
       // Said, with what to set instead, where the processes are started.
     }
-    return defaultCompressionThreads(processes);
+    const threads = defaultCompressionThreads(processes);
+    return onDatabaseServer ? Math.min(1, threads) : threads;
   }
   if (!/^\d{1,3}$/.test(v)) throw new Error(`COMPRESSION_THREADS=${value} is not a number of threads: use a whole number from 0 (0 compresses on the event loop).`);
   return Number(v);
@@ -156,7 +162,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logger: env('LOG', '1') !== '0',
     shedLoad: env('SHED_LOAD', '1') !== '0',
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
-    compressionThreads: compressionThreads(process.env.COMPRESSION_THREADS),
+    compressionThreads: compressionThreads(process.env.COMPRESSION_THREADS, !!(overrides.databaseUrl ?? process.env.DATABASE_URL)),
     ...overrides,
   };
   return config;

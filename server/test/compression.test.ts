@@ -19,11 +19,13 @@ function text(bytes: number, seed: number): Buffer {
 
 describe('the COMPRESSION_THREADS setting', () => {
   it.each([
-    ['unset', undefined, defaultCompressionThreads()],
-    ['0, for the event loop', '0', 0],
-    ['a number', ' 6 ', 6],
-  ])('takes %s', (_case, value, threads) => {
-    expect(compressionThreads(value)).toBe(threads);
+    ['unset', undefined, false, defaultCompressionThreads()],
+    ['unset, on a PostgreSQL server', undefined, true, Math.min(1, defaultCompressionThreads())],
+    ['0, for the event loop', '0', false, 0],
+    ['a number', ' 6 ', false, 6],
+    ['a number, on a PostgreSQL server', '3', true, 3],
+  ])('takes %s', (_case, value, onDatabaseServer, threads) => {
+    expect(compressionThreads(value, onDatabaseServer)).toBe(threads);
   });
 
   it.each(['-1', 'two', '1.5', '10000'])('refuses %s with what to set instead', (value) => {

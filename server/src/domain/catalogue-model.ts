@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/database.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
-import { requestPartnerIds, userSummary } from './users.js';
+import { userSummary } from './users.js';
+import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
 import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, jsonList, type JsonList } from '../compression.js';
@@ -70,15 +71,6 @@ interface Entry {
   dist: number;
 }
 
-interface ViewerFacts {
-  favorites: Set<number>;
-  partners: Set<number>;
-}
-
-const NO_FACTS: ViewerFacts = { favorites: new Set(), partners: new Set() };
-
-/** Viewers whose favourites and request partners are kept, most recent first (a few hundred bytes each). */
-const MAX_VIEWERS = 10_000;
 
 interface UserEntry {
   active: boolean;
@@ -467,10 +459,8 @@ export class CatalogueModel implements CatalogueReader {
   private seen = new Map<string, bigint>();
   private bytes = new Slabs(newBytes, BYTE_SLAB);
   private doubles = new Slabs(newDoubles, DOUBLE_SLAB);
-  /** Favourites and request partners of recent viewers, oldest first; forgotten when the log names them. */
-  private viewers = new Map<number, ViewerFacts>();
-  /** Bumped whenever a viewer is forgotten, so facts read meanwhile are not kept. */
-  private viewerChanges = 0;
+  /** Favourites and request partners of recent viewers; forgotten when the log names them. */
+  private viewers: ViewerFactsCache;
   /** Given to each user and category as it is (re)loaded, so records embedding an older one are rewritten. */
   private version = 0;
   private loaded = false;
@@ -484,6 +474,7 @@ export class CatalogueModel implements CatalogueReader {
 
   constructor(private readonly db: Database) {
     this.commits = catalogueCommitsOf(db);
+    this.viewers = new ViewerFactsCache(db);
   }
 
   /**
@@ -544,7 +535,7 @@ export class CatalogueModel implements CatalogueReader {
         if (serviceId !== null) services.add(serviceId);
         if (userId !== null) users.add(userId);
         if (category) categories = true;
-        if (viewerId !== null) this.forgetViewer(viewerId);
+        if (viewerId !== null) this.viewers.forget(viewerId);
       }
       if (categories) await this.loadCategories();
       if (users.size) await this.loadUsers([...users]);
@@ -569,8 +560,7 @@ export class CatalogueModel implements CatalogueReader {
     this.bytes = new Slabs(newBytes, BYTE_SLAB);
     this.doubles = new Slabs(newDoubles, DOUBLE_SLAB);
     this.seen = new Map();
-    this.viewers.clear();
-    this.viewerChanges += 1;
+    this.viewers.forgetAll();
     await this.loadCategories();
     await this.loadServices(null);
     this.horizon = horizon;
@@ -1006,35 +996,6 @@ export class CatalogueModel implements CatalogueReader {
     return out;
   }
 
-  /** The viewer's favourites and everyone they share a request with, kept until the log names them. */
-  private async viewerFacts(viewerId: number): Promise<ViewerFacts> {
-    const known = this.viewers.get(viewerId);
-    if (known) {
-      // Most recently used last.
-      this.viewers.delete(viewerId);
-      this.viewers.set(viewerId, known);
-      return known;
-    }
-    const changes = this.viewerChanges;
-    const rows = await sql<{ kind: string; id: number }>`
-      select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
-      union all
-      select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
-    const facts: ViewerFacts = { favorites: new Set(), partners: new Set() };
-    for (const f of rows.rows) (f.kind === 'f' ? facts.favorites : facts.partners).add(Number(f.id));
-    // Facts read while a replay forgot some viewer may predate that change: use them only this once.
-    if (changes === this.viewerChanges) {
-      this.viewers.set(viewerId, facts);
-      if (this.viewers.size > MAX_VIEWERS) this.viewers.delete(this.viewers.keys().next().value!);
-    }
-    return facts;
-  }
-
-  private forgetViewer(viewerId: number): void {
-    this.viewers.delete(viewerId);
-    this.viewerChanges += 1;
-  }
-
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
     return joinList(await this.listOf(list, viewerId));
@@ -1054,7 +1015,7 @@ export class CatalogueModel implements CatalogueReader {
       cuts[3 * i + 1] = list[i].tailAt;
       cuts[3 * i + 2] = list[i].flagsAt;
     }
-    const { favorites, partners } = await this.viewerFacts(viewerId);
+    const { favorites, partners } = await this.viewers.get(viewerId);
     const records: (Buffer | Buffer[])[] = visitor;
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
@@ -1077,8 +1038,6 @@ export class CatalogueModel implements CatalogueReader {
 }
 
 const NULL = Buffer.from('null');
-/** The viewer's fields, by isOwner * 2 + isFavorite. */
-const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
 
 /** JSON text made of literal pieces and already-serialised parts. */
 export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {

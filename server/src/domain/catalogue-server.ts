@@ -3,7 +3,8 @@ import type { Database } from '../db/database.js';
 import { givenAway } from '../compression.js';
 import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, escapeLike, normaliseSearchText } from './services.js';
-import { requestPartnerIds, userSummary } from './users.js';
+import { userSummary } from './users.js';
+import { NO_FACTS, VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
 import { polygonDistance2, toPolygonText } from './areas.js';
 import type { ModelSearch } from './catalogue-model.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -31,8 +32,6 @@ const CACHE_BYTES = 64 << 20;
 const ENTRY_COST = 160;
 /** Providers whose summaries are kept, least recently used first out. */
 const MAX_USERS = 20_000;
-/** Viewers whose favourites and request partners are kept (a few hundred bytes each). */
-const MAX_VIEWERS = 10_000;
 /** Above this many logged changes, forgetting everything is cheaper than reading them. */
 const REPLAY_LIMIT = 20_000;
 const PRUNE_EVERY_MS = 5 * 60_000;
@@ -73,12 +72,6 @@ interface CategoryEntry {
   family: number[];
 }
 
-interface ViewerFacts {
-  favorites: Set<number>;
-  partners: Set<number>;
-}
-
-const NO_FACTS: ViewerFacts = { favorites: new Set(), partners: new Set() };
 
 /** Ids written while a read of them was under way: what that read found must not be kept. */
 interface Reading {
@@ -110,9 +103,7 @@ export class ServerCatalogue implements CatalogueReader {
   private categories = new Map<number, CategoryEntry>();
   private categoryListJson = Buffer.from('[]');
   private categoriesLoaded = false;
-  private viewers = new Map<number, ViewerFacts>();
-  /** Bumped whenever a viewer is forgotten, so facts read meanwhile are not kept. */
-  private viewerChanges = 0;
+  private viewers: ViewerFactsCache;
   private readings = new Set<Reading>();
   /** Snapshot horizon (xmin) of the previous replay; null before the first. */
   private horizon: bigint | null = null;
@@ -126,7 +117,9 @@ export class ServerCatalogue implements CatalogueReader {
     private readonly db: Database,
     private readonly cacheBytes = CACHE_BYTES,
     private readonly textWindow = TEXT_WINDOW,
-  ) {}
+  ) {
+    this.viewers = new ViewerFactsCache(db);
+  }
 
   /** What the cache holds: records, their bytes, providers. */
   cached(): { records: number; bytes: number; users: number } {
@@ -190,7 +183,7 @@ export class ServerCatalogue implements CatalogueReader {
         if (serviceId !== null) this.forgetService(serviceId);
         if (userId !== null) this.forgetUser(userId);
         if (category) categories = true;
-        if (viewerId !== null) this.forgetViewer(viewerId);
+        if (viewerId !== null) this.viewers.forget(viewerId);
       }
       if (categories) await this.loadCategories();
       for (const [id, xid] of fresh) this.seen.set(id, BigInt(xid));
@@ -226,17 +219,11 @@ export class ServerCatalogue implements CatalogueReader {
     for (const r of this.readings) r.users.add(id);
   }
 
-  private forgetViewer(id: number): void {
-    this.viewers.delete(id);
-    this.viewerChanges += 1;
-  }
-
   private forgetAll(): void {
     this.kept.clear();
     this.recordBytes = 0;
     this.users.clear();
-    this.viewers.clear();
-    this.viewerChanges += 1;
+    this.viewers.forgetAll();
     this.seen.clear();
     for (const r of this.readings) r.all = true;
   }
@@ -443,7 +430,7 @@ export class ServerCatalogue implements CatalogueReader {
       } else absent.push(rec.userId);
     }
     if (absent.length) await this.readUsers([...new Set(absent)], owners);
-    const { favorites, partners } = viewerId !== null && found.size ? await this.viewerFacts(viewerId) : NO_FACTS;
+    const { favorites, partners } = viewerId !== null && found.size ? await this.viewers.get(viewerId) : NO_FACTS;
     // Two passes, the length and then the bytes, so the answer is one copy of each piece.
     const recs: Rec[] = [];
     const pieces: Buffer[] = [];
@@ -567,34 +554,9 @@ export class ServerCatalogue implements CatalogueReader {
     this.users.set(id, user);
     if (this.users.size > MAX_USERS) this.users.delete(this.users.keys().next().value!);
   }
-
-  /** The viewer's favourites and everyone they share a request with, kept until the log names them. */
-  private async viewerFacts(viewerId: number): Promise<ViewerFacts> {
-    const known = this.viewers.get(viewerId);
-    if (known) {
-      this.viewers.delete(viewerId);
-      this.viewers.set(viewerId, known);
-      return known;
-    }
-    const changes = this.viewerChanges;
-    const rows = await sql<{ kind: string; id: number }>`
-      select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
-      union all
-      select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
-    const facts: ViewerFacts = { favorites: new Set(), partners: new Set() };
-    for (const f of rows.rows) (f.kind === 'f' ? facts.favorites : facts.partners).add(Number(f.id));
-    // Facts read while a replay forgot some viewer may predate that change: use them only this once.
-    if (changes === this.viewerChanges) {
-      this.viewers.set(viewerId, facts);
-      if (this.viewers.size > MAX_VIEWERS) this.viewers.delete(this.viewers.keys().next().value!);
-    }
-    return facts;
-  }
 }
 
 const NULL = Buffer.from('null');
-/** The viewer's fields, by isOwner * 2 + isFavorite. */
-const FLAGS = [false, true].flatMap((isOwner) => [false, true].map((isFavorite) => Buffer.from(`,"isOwner":${isOwner},"isFavorite":${isFavorite}`)));
 
 const catalogues = new WeakMap<Database, ServerCatalogue>();
 

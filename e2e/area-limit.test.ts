@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, startMarketplace } from './harness';
+import { describe, expect, it } from 'vitest';
+import { marketplaceForFile } from './harness';
 import { closeAreaModal, closeHelp, helpPopup, openAreaModal, tapMap, type MapPoint } from './map-support';
 
-let market: Marketplace;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  market = await startMarketplace();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await market?.stop();
-});
+const file = marketplaceForFile();
 
 describe('an area drawn with many taps', () => {
   it('closes by itself at the hundredth vertex, which the backend takes', async () => {
-    const p = await openPhone(browser);
-    phones.push(p);
-    await p.page.goto(`${market.url}/search`);
+    const p = await file.phone();
+    await p.page.goto(`${file.market.url}/search`);
     await openAreaModal(p.page, 'qv-search-page');
     await helpPopup(p.page).locator('img').first().waitFor();
     await closeHelp(p.page);

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app', 'dist', 'browser');
@@ -250,4 +250,40 @@ export async function callApi<T>(url: string, path: string, options: { token?: s
   });
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as T;
+}
+
+/**
+ * A marketplace and Chromium for the tests of one file, started before them; the phones opened
+ * through `phone` are closed after them, then the browser and the marketplace.
+ */
+export function marketplaceForFile(): {
+  readonly market: Marketplace;
+  readonly browser: Browser;
+  phone(options?: Parameters<typeof openPhone>[1]): Promise<Phone>;
+} {
+  let market: Marketplace | undefined;
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    market = await startMarketplace();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.close().catch(() => undefined);
+    await browser?.close();
+    await market?.stop();
+  });
+  return {
+    get market() {
+      return market!;
+    },
+    get browser() {
+      return browser!;
+    },
+    async phone(options) {
+      const p = await openPhone(browser!, options);
+      phones.push(p);
+      return p;
+    },
+  };
 }

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, startMarketplace } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { marketplaceForFile } from './harness';
 
 /** Drawing a search area with the keyboard alone, and what a screen reader is told meanwhile. */
 
-let market: Marketplace;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  market = await startMarketplace();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await market?.stop();
-});
+const file = marketplaceForFile();
 
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
@@ -49,10 +36,9 @@ describe('keyboard drawing', () => {
     }],
     ['Escape after three vertices', (page: Page) => press(page, 'Escape')],
   ])('places vertices under the crosshair and closes the area with %s', async (_, closeIt) => {
-    const p = await openPhone(browser, { locale: 'en-GB' });
-    phones.push(p);
+    const p = await file.phone({ locale: 'en-GB' });
     const { page } = p;
-    await page.goto(`${market.url}/search`);
+    await page.goto(`${file.market.url}/search`);
     await startDrawing(page);
     expect(await page.locator('qv-area-modal .qv-modal-map').getAttribute('aria-label')).toMatch(/^Area map\. Arrow keys/);
     expect(await page.locator('qv-area-modal .qv-crosshair').isVisible()).toBe(true);
@@ -89,10 +75,9 @@ describe('keyboard drawing', () => {
   });
 
   it('Escape with fewer than three vertices drops them and keeps drawing; a second Escape closes the window', async () => {
-    const p = await openPhone(browser, { locale: 'es-ES' });
-    phones.push(p);
+    const p = await file.phone({ locale: 'es-ES' });
     const { page } = p;
-    await page.goto(`${market.url}/search`);
+    await page.goto(`${file.market.url}/search`);
     await startDrawing(page);
     await press(page, 'Enter');
     await press(page, 'ArrowRight', 4);

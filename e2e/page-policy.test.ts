@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { type Marketplace, type Phone, launchChromium, openPhone, startMarketplace, takePolicyViolations } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type Phone, marketplaceForFile, takePolicyViolations } from './harness';
 
-let market: Marketplace;
-let browser: Browser;
-const phones: Phone[] = [];
-
-async function phone(): Promise<Phone> {
-  const p = await openPhone(browser);
-  phones.push(p);
-  return p;
-}
+const file = marketplaceForFile();
+const phone = () => file.phone();
 
 /** The refusals reported until one matches, taken from the harness so the test itself does not fail on them. */
 async function refusalMatching(pattern: RegExp): Promise<string[]> {
@@ -22,20 +14,10 @@ async function refusalMatching(pattern: RegExp): Promise<string[]> {
   return seen;
 }
 
-beforeAll(async () => {
-  market = await startMarketplace();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => undefined);
-  await browser?.close();
-  await market?.stop();
-});
 
 describe("the app page's policy", () => {
   it('is sent with the page: scripts from our origin only, no framing, the origin alone as referrer', async () => {
-    const answer = await fetch(`${market.url}/categories`);
+    const answer = await fetch(`${file.market.url}/categories`);
     const policy = answer.headers.get('content-security-policy') ?? '';
     const directive = (name: string) => policy.split(/;\s*/).find((d) => d.startsWith(`${name} `)) ?? '';
     expect(directive('script-src')).toMatch(/^script-src 'self'/);
@@ -48,7 +30,7 @@ describe("the app page's policy", () => {
 
   it('refuses a script put into the page, and the harness hears of it', async () => {
     const p = await phone();
-    await p.page.goto(`${market.url}/categories`);
+    await p.page.goto(`${file.market.url}/categories`);
     await p.page.locator('qv-category-card').first().waitFor();
     await p.page.evaluate(() => {
       const script = document.createElement('script');
@@ -67,7 +49,7 @@ describe("the app page's policy", () => {
       const frame = document.createElement('iframe');
       frame.src = url;
       document.body.append(frame);
-    }, `${market.url}/categories`);
+    }, `${file.market.url}/categories`);
     expect((await refusalMatching(/frame-ancestors/)).join('\n')).toMatch(/frame-ancestors 'none'/);
   });
 });

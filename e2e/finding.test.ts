@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type Marketplace, type Phone, callApi, launchChromium, openPhone, startMarketplace } from './harness';
 import { isDisabled, registerByApi, waitDisabled } from './account-support';
-import { closeAreaModal, closeHelp, drawPolygon, helpPopup, openAreaModal } from './map-support';
+import { type LatLng, centre, closeAreaModal, closeHelp, drawPolygon, helpPopup, metres, openAreaModal } from './map-support';
 
 interface ApiCategory {
   id: number;
@@ -17,7 +17,6 @@ interface ApiService {
   rate: number;
   user: { id: number };
 }
-type LatLng = [number, number];
 
 let market: Marketplace;
 let browser: Browser;
@@ -27,20 +26,6 @@ let categories: ApiCategory[];
 let busiest: { category: ApiCategory; services: ApiService[] };
 
 const nameIn = (c: ApiCategory, lang: string) => c.translations.find((t) => t.locale === lang)?.name ?? '';
-
-/** Centre of an area text's bounding box: an oracle of our own, apart from the app's code. */
-function centre(area: string): LatLng {
-  const points = [...area.matchAll(/\((-?[\d.e-]+), (-?[\d.e-]+)\)/g)].map((m) => [Number(m[1]), Number(m[2])]);
-  const lats = points.map((p) => p[0]);
-  const lngs = points.map((p) => p[1]);
-  return [(Math.min(...lats) + Math.max(...lats)) / 2, (Math.min(...lngs) + Math.max(...lngs)) / 2];
-}
-
-function metres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.sqrt(h));
-}
 
 const api = <T>(path: string, token?: string) => callApi<T>(market.url, path, { token });
 

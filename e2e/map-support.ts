@@ -37,3 +37,19 @@ export async function closeHelp(page: Page): Promise<void> {
   await helpPopup(page).locator('.qv-help-close').click();
   await helpPopup(page).waitFor({ state: 'detached' });
 }
+
+export type LatLng = [number, number];
+
+/** Centre of an area text's bounding box, and distances on the sphere: oracles of our own, apart from the app's code. */
+export function centre(area: string): LatLng {
+  const points = [...area.matchAll(/\((-?[\d.e-]+), (-?[\d.e-]+)\)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  const lats = points.map((p) => p[0]);
+  const lngs = points.map((p) => p[1]);
+  return [(Math.min(...lats) + Math.max(...lats)) / 2, (Math.min(...lngs) + Math.max(...lngs)) / 2];
+}
+
+export function metres(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
+  return 2 * 6378137 * Math.asin(Math.sqrt(h));
+}

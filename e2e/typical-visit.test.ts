@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request as WireRequest } from 'playwright-core';
 import { type Marketplace, type Phone, DEMO_PASSWORD, callApi, launchChromium, openPhone, signIn, startMarketplace } from './harness';
 import { MENU_BUTTON, input, registerByApi } from './account-support';
+import { type LatLng, centre, metres } from './map-support';
 
 /**
  * The visit the product is built around, walked by two people on two phones against a server
@@ -22,7 +23,6 @@ interface ApiService {
   area: string;
   user: { id: number; username: string; name: string };
 }
-type LatLng = [number, number];
 
 /** The phone stands in the centre of Madrid. */
 const HERE: LatLng = [40.4168, -3.7038];
@@ -36,20 +36,6 @@ let sub: ApiCategory;
 let offered: ApiService[];
 
 const nameIn = (c: ApiCategory, lang: string) => c.translations.find((t) => t.locale === lang)?.name ?? '';
-
-/** Centre of an area text's bounding box, and distances on the sphere: our own oracle, apart from the app's code. */
-function centre(area: string): LatLng {
-  const points = [...area.matchAll(/\((-?[\d.e-]+), (-?[\d.e-]+)\)/g)].map((m) => [Number(m[1]), Number(m[2])]);
-  const lats = points.map((p) => p[0]);
-  const lngs = points.map((p) => p[1]);
-  return [(Math.min(...lats) + Math.max(...lats)) / 2, (Math.min(...lngs) + Math.max(...lngs)) / 2];
-}
-
-function metres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.sqrt(h));
-}
 
 /** A day and time as a clock in `zone` shows them. */
 function clockIn(zone: string, iso: string): { day: string; time: string } {

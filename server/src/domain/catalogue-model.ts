@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/database.js';
-import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
+import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
@@ -79,13 +79,7 @@ interface UserEntry {
   version: number;
 }
 
-interface CategoryEntry {
-  /** The category as embedded in a service: itself and its parent. */
-  embedded: Buffer;
-  record: CategoryRecord;
-  json: string;
-  /** The category and everything below it. */
-  family: number[];
+interface CategoryEntry extends CategoryRecordEntry {
   version: number;
 }
 
@@ -580,24 +574,12 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   private async loadCategories(): Promise<void> {
-    const db = this.db;
-    const top = await listTopCategories(db);
-    const ids = await db.selectFrom('categories').select('id').execute();
+    const { entries, listJson } = await loadCategoryEntries(this.db);
+    // Each (re)loaded category gets a new version, so records embedding an older one are rewritten.
     const next = new Map<number, CategoryEntry>();
-    for (const { id } of ids) {
-      const record = await loadCategory(db, id);
-      if (!record) continue;
-      const parent = record.parent ? { id: record.parent.id, translations: record.parent.translations, image: record.parent.image } : null;
-      next.set(id, {
-        embedded: Buffer.from(J({ id: record.id, translations: record.translations, image: record.image, parent })),
-        record,
-        json: J(record),
-        family: descendantIds(record),
-        version: ++this.version,
-      });
-    }
+    for (const [id, entry] of entries) next.set(id, { ...entry, version: ++this.version });
     this.categories = next;
-    this.categoryListJson = Buffer.from(J(top));
+    this.categoryListJson = listJson;
   }
 
   private async loadUsers(ids: number[]): Promise<void> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { givenAway } from '../compression.js';
-import { descendantIds, listTopCategories, loadCategory, type CategoryRecord } from './categories.js';
+import { loadCategoryEntries, type CategoryEntry, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, escapeLike, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { NO_FACTS, VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
@@ -63,13 +63,6 @@ interface Rec {
 interface UserRec {
   visitor: Buffer;
   withPhone: Buffer;
-}
-
-interface CategoryEntry {
-  embedded: Buffer;
-  record: CategoryRecord;
-  json: string;
-  family: number[];
 }
 
 
@@ -229,23 +222,9 @@ export class ServerCatalogue implements CatalogueReader {
   }
 
   private async loadCategories(): Promise<void> {
-    const db = this.db;
-    const top = await listTopCategories(db);
-    const ids = await db.selectFrom('categories').select('id').execute();
-    const next = new Map<number, CategoryEntry>();
-    for (const { id } of ids) {
-      const record = await loadCategory(db, id);
-      if (!record) continue;
-      const parent = record.parent ? { id: record.parent.id, translations: record.parent.translations, image: record.parent.image } : null;
-      next.set(id, {
-        embedded: Buffer.from(J({ id: record.id, translations: record.translations, image: record.image, parent })),
-        record,
-        json: J(record),
-        family: descendantIds(record),
-      });
-    }
-    this.categories = next;
-    this.categoryListJson = Buffer.from(J(top));
+    const { entries, listJson } = await loadCategoryEntries(this.db);
+    this.categories = entries;
+    this.categoryListJson = listJson;
     this.categoriesLoaded = true;
   }
 

@@ -95,3 +95,32 @@ export async function categoryWithDescendants(db: Database, id: number): Promise
 export function descendantIds(category: Pick<CategoryRecord, 'id' | 'childrens'>): number[] {
   return [category.id, ...category.childrens.flatMap((c) => descendantIds(c))];
 }
+
+/** A category as the catalogue's readers keep it, ready to be written into answers. */
+export interface CategoryEntry {
+  /** The category as embedded in a service: itself and its parent. */
+  embedded: Buffer;
+  record: CategoryRecord;
+  json: string;
+  /** The category and everything below it. */
+  family: number[];
+}
+
+/** Every category as a catalogue entry, and the top categories' list as JSON. */
+export async function loadCategoryEntries(db: Database) {
+  const top = await listTopCategories(db);
+  const ids = await db.selectFrom('categories').select('id').execute();
+  const entries = new Map<number, CategoryEntry>();
+  for (const { id } of ids) {
+    const record = await loadCategory(db, id);
+    if (!record) continue;
+    const parent = record.parent ? { id: record.parent.id, translations: record.parent.translations, image: record.parent.image } : null;
+    entries.set(id, {
+      embedded: Buffer.from(JSON.stringify({ id: record.id, translations: record.translations, image: record.image, parent })),
+      record,
+      json: JSON.stringify(record),
+      family: descendantIds(record),
+    });
+  }
+  return { entries, listJson: Buffer.from(JSON.stringify(top)) };
+}

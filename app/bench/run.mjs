@@ -575,6 +575,11 @@ try {
   console.log(`\nMedians of ${RUNS} interleaved runs, CPU ${CPU_SLOWDOWN}x slower, 390x844, a fresh context each run.`);
   console.log('Reference: the toolkit\'s blank app with its router, first visit, card text painted, in the same runs.\n');
   printTable(rows);
+  // `npm run bench` prints these with the backend's figures in one table.
+  if (process.env.BENCH_SUMMARY) {
+    const verdict = (r) => (r.met === undefined ? '' : r.met ? 'met' : 'NOT met');
+    writeFileSync(process.env.BENCH_SUMMARY, JSON.stringify(rows.map((r) => ({ figure: r.figure, value: r.value, spread: r.spread, reference: r.reference, ratio: r.ratio, aim: r.aim, verdict: verdict(r) }))));
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -33,7 +33,7 @@
 // (no browser headers: nothing compressed), BENCH_SIGN_IN=round (every round of the mixed load
 // signs in).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -503,6 +503,33 @@ function printTable(rows: string[][]): void {
   }
 }
 
+/**
+ * The table's rows in the shape `npm run bench` prints with the app's figures: the rate (or the
+ * fact's value) as the value, the twin as the reference, the rest beside.
+ */
+function summaryRows(rows: string[][]): Record<string, string>[] {
+  const [head, ...body] = rows;
+  return body.map((row) => {
+    const cell = (name: string) => row[head.indexOf(name)] ?? '';
+    const spreadOf = (text: string) => /\((.*)\)$/.exec(text)?.[1] ?? '';
+    const medianOf = (text: string) => text.replace(/\s*\(.*\)$/, '');
+    const rate = cell('req/s');
+    const also = [cell('p99 ms') && `p99 ${cell('p99 ms')} ms`, rate && cell('bytes sent (raw)') && `${cell('bytes sent (raw)')} bytes`, cell('generators') && `generators ${cell('generators')}`, cell('server CPU') && `server CPU ${cell('server CPU')}`]
+      .filter(Boolean)
+      .join('; ');
+    return {
+      figure: `${cell('size')} services: ${cell('figure')}${cell('conn') ? `, ${cell('conn')} connections` : ''}`,
+      value: rate ? `${medianOf(rate)} req/s` : cell('bytes sent (raw)'),
+      spread: spreadOf(rate),
+      reference: cell('twin req/s') && `twin ${medianOf(cell('twin req/s'))} req/s (${spreadOf(cell('twin req/s'))})`,
+      ratio: cell('vs twin'),
+      aim: cell('aim'),
+      verdict: cell('verdict'),
+      also,
+    };
+  });
+}
+
 /** The most any server and any generator waited for a CPU in these runs (other work on the machine). */
 const waited = (runs: Run[]) => `server ≤ ${pct(Math.max(...runs.map((r) => r.serverWait)))}, generators ≤ ${pct(Math.max(...runs.map((r) => r.generatorWait)))}`;
 
@@ -598,6 +625,7 @@ function report(): void {
     }
   }
   printTable(rows);
+  if (process.env.BENCH_SUMMARY) writeFileSync(process.env.BENCH_SUMMARY, JSON.stringify(summaryRows(rows)));
   if (mixedFigures.length) {
     console.log(
       `Mixed load: ${MIXED_CLIENTS} connections, ${RUNS} runs of ${MIXED_SECONDS} s; rounds of a search by area, one by text, a request, its thread with a first message, ` +

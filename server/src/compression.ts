@@ -35,6 +35,18 @@ const COMPRESSIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/**
+ * The smallest brotli window that still holds a text of `size` bytes whole (a window of 2^w bytes
+ * keeps 2^w − 16). Compression then finds every match the default 4 MiB window would, so the bytes
+ * sent are as small, but the encoder sets up and clears far less memory for each answer: a 150 KB
+ * search took 0.24–0.33 ms at quality 1 against 0.49–0.51 ms with the default window.
+ */
+export function brotliWindowBits(size: number): number {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < constants.BROTLI_MAX_WINDOW_BITS && 2 ** bits - 16 < size) bits++;
+  return bits;
+}
+
 /** Brotli's options for a text of `size` bytes; the benchmark tries other qualities with them. */
 export function brotliOptions(size: number, quality = size >= LARGE_ANSWER_BYTES ? LARGE_BROTLI_QUALITY : BROTLI_QUALITY) {
   return {
@@ -42,6 +54,7 @@ export function brotliOptions(size: number, quality = size >= LARGE_ANSWER_BYTES
       [constants.BROTLI_PARAM_QUALITY]: quality,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      [constants.BROTLI_PARAM_LGWIN]: brotliWindowBits(size),
     },
   };
 }

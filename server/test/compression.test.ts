@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../src/auth.js';
-import { CompressionThreads, LARGE_ANSWER_BYTES, compress, defaultCompressionThreads, joinList, jsonList, type Encoding } from '../src/compression.js';
+import { CompressionThreads, LARGE_ANSWER_BYTES, brotliWindowBits, compress, defaultCompressionThreads, joinList, jsonList, type Encoding } from '../src/compression.js';
 import { compressionThreads } from '../src/config.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -39,6 +39,22 @@ describe('the COMPRESSION_THREADS setting', () => {
     ['a single core', 1, 1, 0],
   ])('defaults to the cores beside the event loop for %s', (_case, processes, cores, threads) => {
     expect(defaultCompressionThreads(processes, cores)).toBe(threads);
+  });
+});
+
+describe("brotli's window", () => {
+  // A window of 2^w bytes keeps 2^w − 16 of them: one byte less and the start of the text could no
+  // longer be matched from its end, so answers would grow.
+  it.each([
+    [1, 10],
+    [1008, 10],
+    [1009, 11],
+    [150_000, 18],
+    [2 ** 18 - 16, 18],
+    [2 ** 18 - 15, 19],
+    [2 ** 24, 24],
+  ])('holds a text of %i bytes whole with %i bits, where brotli allows', (size, bits) => {
+    expect(brotliWindowBits(size)).toBe(bits);
   });
 });
 

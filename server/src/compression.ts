@@ -39,8 +39,7 @@ const gzipAsync = promisify(gzip);
  * The smallest brotli window that still holds a text of `size` bytes whole (a window of 2^w bytes
  * keeps 2^w − 16). Every match the default 4 MiB window could use is still in reach, but the encoder
  * sets up and clears far less memory for each answer: a 150 KB list took 0.24–0.33 ms at quality 1
- * against 0.49–0.51 ms with the default window, for 0.4 % more bytes on the bench's searches (its
- * smaller hash tables at quality 1 follow the window).
+ * against 0.49–0.51 ms with the default window, for 0.4 % more bytes on the bench's searches.
  */
 export function brotliWindowBits(size: number): number {
   let bits = constants.BROTLI_MIN_WINDOW_BITS;

@@ -836,18 +836,26 @@ export class CatalogueModel implements CatalogueReader {
     if (criteria.polygon) return this.searchArea(criteria.polygon, criteria.centre!, matches);
     if (words.length && !categories) return this.searchText(words, listed, matches);
     const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
+    // The categories' id lists (each in id order, no id in two) merged, lowest id first, until 200
+    // match: a family's list reads about 200 entries instead of up to 200 from every category.
+    const at = new Int32Array(sources.length);
     const found: Entry[] = [];
-    for (const ids of sources) {
-      let taken = 0;
-      for (const id of ids) {
-        const e = this.entries.get(id)!;
-        if (!matches(e)) continue;
-        found.push(e);
-        if (++taken >= LIST_LIMIT) break;
+    while (found.length < LIST_LIMIT) {
+      let best = -1;
+      let bestId = Infinity;
+      for (let k = 0; k < sources.length; k++) {
+        const ids = sources[k];
+        if (at[k] < ids.length && ids[at[k]] < bestId) {
+          best = k;
+          bestId = ids[at[k]];
+        }
       }
+      if (best < 0) break;
+      at[best]++;
+      const e = this.entries.get(bestId)!;
+      if (matches(e)) found.push(e);
     }
-    if (sources.length > 1) found.sort((a, b) => a.id - b.id);
-    return found.slice(0, LIST_LIMIT);
+    return found;
   }
 
   /**

@@ -155,38 +155,60 @@ interface Thread {
 }
 
 /**
- * A JSON list to send: its records in order, each one view or several, and its length as joined
- * (`[`, the records separated by commas, `]`). Views into shared memory (the read model's slabs)
- * reach a compression thread as references, the others as copies.
+ * A JSON list to send: `[`, its records separated by commas, `]`. Each record is one piece or
+ * several, and each piece a run of bytes of one of `sources`: `pieces` holds (source, start,
+ * length) for every piece in order, `counts` how many pieces each record has. Built as numbers
+ * rather than one view per piece, so a list of 200 costs the event loop no objects per record.
+ * Pieces in shared memory (the read model's slabs) reach a compression thread as references, the
+ * others as copies.
  */
 export interface JsonList {
-  records: (Buffer | Buffer[])[];
+  sources: readonly (Uint8Array | null)[];
+  pieces: Int32Array;
+  counts: Int32Array;
   size: number;
 }
 
+/** The length of a list of `records` records made of these pieces, as joined. */
+export function listSize(pieces: Int32Array, records: number): number {
+  let size = 2 + Math.max(0, records - 1);
+  for (let k = 2; k < pieces.length; k += 3) size += pieces[k];
+  return size;
+}
+
+/** A list of records given as buffers, each one view or several. */
 export function jsonList(records: (Buffer | Buffer[])[]): JsonList {
-  let size = 2 + Math.max(0, records.length - 1);
-  for (const r of records) {
-    if (Buffer.isBuffer(r)) size += r.length;
-    else for (const p of r) size += p.length;
-  }
-  return { records, size };
+  const sources: Buffer[] = [];
+  const counts = new Int32Array(records.length);
+  records.forEach((r, i) => {
+    const parts = Buffer.isBuffer(r) ? [r] : r;
+    counts[i] = parts.length;
+    sources.push(...parts);
+  });
+  const pieces = new Int32Array(sources.length * 3);
+  sources.forEach((source, k) => {
+    pieces[3 * k] = k;
+    pieces[3 * k + 2] = source.length;
+  });
+  return { sources, pieces, counts, size: listSize(pieces, records.length) };
 }
 
 /**
  * The list joined, in a buffer of its own (not Node's shared pool) marked as given away, which
  * an answer's compression may then take over without a copy.
  */
-export function joinList({ records, size }: JsonList): Buffer {
+export function joinList({ sources, pieces, counts, size }: JsonList): Buffer {
   const out = Buffer.allocUnsafeSlow(size);
   out[0] = 0x5b;
   let pos = 1;
-  for (let i = 0; i < records.length; i++) {
+  let k = 0;
+  for (let i = 0; i < counts.length; i++) {
     if (i > 0) out[pos++] = 0x2c;
-    const r = records[i];
-    for (const p of Buffer.isBuffer(r) ? [r] : r) {
-      out.set(p, pos);
-      pos += p.length;
+    for (let n = 0; n < counts[i]; n++, k += 3) {
+      const source = sources[pieces[k]]!;
+      const length = pieces[k + 2];
+      out.set(new Uint8Array(source.buffer, source.byteOffset + pieces[k + 1], length), pos);
+      pos += length;
     }
   }
   out[pos] = 0x5d;
@@ -233,45 +255,59 @@ export class CompressionThreads {
    */
   compressList(list: JsonList, encoding: Encoding): Promise<Buffer> {
     const thread = this.pick();
+    const { sources, pieces, counts } = list;
     const buffers: [number, SharedArrayBuffer][] = [];
-    const counts = new Int32Array(list.records.length);
-    const pieces: Buffer[] = [];
-    list.records.forEach((r, i) => {
-      if (Buffer.isBuffer(r)) pieces.push(r);
-      else pieces.push(...r);
-      counts[i] = Buffer.isBuffer(r) ? 1 : r.length;
-    });
-    const refs = new Int32Array(pieces.length * 3);
-    const literals: Buffer[] = [];
+    // Per source, once looked at: the number of its shared memory (-1: not shared, so copied)
+    // and where in that memory it starts.
+    const numbers = new Int32Array(sources.length);
+    const bases = new Int32Array(sources.length);
+    const refs = new Int32Array(pieces.length);
+    const literals: Uint8Array[] = [];
     let literalBytes = 0;
-    pieces.forEach((p, k) => {
-      const memory = p.buffer;
-      if (memory instanceof SharedArrayBuffer) {
-        let n = sharedNumbers.get(memory);
-        if (n === undefined) {
-          sharedNumbers.set(memory, (n = nextShared++));
-          this.collected.register(memory, n);
-        }
-        if (!thread.known.has(n)) {
-          thread.known.add(n);
-          buffers.push([n, memory]);
-        }
-        refs[3 * k] = n;
-        refs[3 * k + 1] = p.byteOffset;
-      } else {
-        literals.push(p);
-        refs[3 * k] = -1;
-        refs[3 * k + 1] = literalBytes;
-        literalBytes += p.length;
+    for (let k = 0; k < pieces.length; k += 3) {
+      const s = pieces[k];
+      let n = numbers[s];
+      if (n === 0) {
+        const source = sources[s]!;
+        n = source.buffer instanceof SharedArrayBuffer ? this.share(source.buffer, thread, buffers) : -1;
+        numbers[s] = n;
+        bases[s] = source.byteOffset;
       }
-      refs[3 * k + 2] = p.length;
-    });
+      const start = pieces[k + 1];
+      const length = pieces[k + 2];
+      if (n > 0) {
+        refs[k] = n;
+        refs[k + 1] = bases[s] + start;
+      } else {
+        const source = sources[s]!;
+        literals.push(new Uint8Array(source.buffer, source.byteOffset + start, length));
+        refs[k] = -1;
+        refs[k + 1] = literalBytes;
+        literalBytes += length;
+      }
+      refs[k + 2] = length;
+    }
     const id = this.next++;
     return new Promise<Buffer>((done, fail) => {
       thread.jobs.set(id, { done, fail });
       const options = encoding === 'br' ? brotliOptions(list.size) : GZIP_OPTIONS;
-      thread.worker.postMessage({ id, list: { size: list.size, buffers, refs, counts, literals: Buffer.concat(literals) }, encoding, options });
+      const joined = { size: list.size, buffers, refs, counts, literals: Buffer.concat(literals) };
+      thread.worker.postMessage({ id, list: joined, encoding, options }, [refs.buffer]);
     });
+  }
+
+  /** The number of a shared memory, sent along (into `buffers`) when the thread does not hold it yet. */
+  private share(memory: SharedArrayBuffer, thread: Thread, buffers: [number, SharedArrayBuffer][]): number {
+    let n = sharedNumbers.get(memory);
+    if (n === undefined) {
+      sharedNumbers.set(memory, (n = nextShared++));
+      this.collected.register(memory, n);
+    }
+    if (!thread.known.has(n)) {
+      thread.known.add(n);
+      buffers.push([n, memory]);
+    }
+    return n;
   }
 
   /** Tells the threads to let go of shared memory the event loop no longer holds. */

@@ -6,7 +6,7 @@ import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
 import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
-import { joinList, jsonList, type JsonList } from '../compression.js';
+import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
 
 /**
@@ -116,6 +116,11 @@ class Slabs<A extends Uint8Array | Float64Array> {
 
   get(slab: number): A {
     return this.slabs[slab]!;
+  }
+
+  /** Every slab as it is now (null where let go), to read records by slab number later. */
+  snapshot(): (A | null)[] {
+    return this.slabs.slice();
   }
 
   release(slab: number, length: number): void {
@@ -738,18 +743,15 @@ export class CatalogueModel implements CatalogueReader {
     e.checked = this.version;
   }
 
-  /** The entry's visitor record, rewritten first when its provider or category changed since. */
-  private visitorBytes(e: Entry, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): Buffer {
-    const bytes = this.bytes.get(e.slab);
+  /** Rewrites the entry's record first when its provider or category changed since it was written. */
+  private bringUpToDate(e: Entry, users: Map<number, UserEntry>, categories: Map<number, CategoryEntry>): void {
     // No user or category was loaded or dropped since: the bytes are current.
-    if (e.checked === this.version) return bytes.subarray(e.at, e.end);
+    if (e.checked === this.version) return;
     e.checked = this.version;
     if ((users.get(e.userId)?.version ?? 0) !== e.userVersion || (categories.get(e.categoryId)?.version ?? 0) !== e.categoryVersion) {
-      const old = bytes.subarray(e.at, e.end);
+      const old = this.bytes.get(e.slab).subarray(e.at, e.end);
       this.write(e, old.subarray(0, e.categoryAt), old.subarray(e.imagesAt, e.userAt), old.subarray(e.tailAt, e.flagsAt), old.subarray(e.createdAt), users, categories);
-      return this.bytes.get(e.slab).subarray(e.at, e.end);
     }
-    return bytes.subarray(e.at, e.end);
   }
 
   private put(e: Entry): void {
@@ -991,43 +993,85 @@ export class CatalogueModel implements CatalogueReader {
     return joinList(await this.listOf(list, viewerId));
   }
 
-  /** The same list as views of the records' bytes, to be joined where it is sent. */
+  /** The same list as where the records' bytes lie, to be joined where it is sent. */
   async listOf(list: Entry[], viewerId: number | null): Promise<JsonList> {
     // Taken before the viewer query below: a replay may replace or drop these entries meanwhile,
-    // and a full reload swap the maps; the views keep the bytes the list was found with.
+    // and a full reload swap the maps; the slabs taken here keep the bytes the list was found with.
     const { users, categories } = this;
-    const visitor = list.map((e) => this.visitorBytes(e, users, categories));
-    if (viewerId === null || list.length === 0) return jsonList(visitor);
-    // Where the viewer's pieces start in those bytes, as they are now (a later rewrite moves them).
-    const cuts = new Int32Array(list.length * 3);
-    for (let i = 0; i < list.length; i++) {
-      cuts[3 * i] = list[i].userAt;
-      cuts[3 * i + 1] = list[i].tailAt;
-      cuts[3 * i + 2] = list[i].flagsAt;
+    const n = list.length;
+    // Per record, where it lies as it is now (a later rewrite moves it): slab, start, end, and
+    // the offsets of its user, tail and flags.
+    const at = new Int32Array(n * 6);
+    for (let i = 0; i < n; i++) {
+      const e = list[i];
+      this.bringUpToDate(e, users, categories);
+      at[6 * i] = e.slab;
+      at[6 * i + 1] = e.at;
+      at[6 * i + 2] = e.end;
+      at[6 * i + 3] = e.userAt;
+      at[6 * i + 4] = e.tailAt;
+      at[6 * i + 5] = e.flagsAt;
+    }
+    const sources: (Uint8Array | null)[] = this.bytes.snapshot();
+    const counts = new Int32Array(n).fill(1);
+    if (viewerId === null || n === 0) {
+      const pieces = new Int32Array(n * 3);
+      for (let i = 0; i < n; i++) {
+        pieces[3 * i] = at[6 * i];
+        pieces[3 * i + 1] = at[6 * i + 1];
+        pieces[3 * i + 2] = at[6 * i + 2] - at[6 * i + 1];
+      }
+      return { sources, pieces, counts, size: listSize(pieces, n) };
     }
     const { favorites, partners } = await this.viewers.get(viewerId);
-    const records: (Buffer | Buffer[])[] = visitor;
-    for (let i = 0; i < list.length; i++) {
+    const flags = sources.length;
+    sources.push(SHARED_FLAGS);
+    // A record the viewer sees as a visitor is one piece; with flags of its own three (before
+    // the flags, the flags, after them); with the phone shown five (the user's summary too).
+    const pieces = new Int32Array(n * 15);
+    let k = 0;
+    const piece = (source: number, start: number, end: number) => {
+      pieces[k++] = source;
+      pieces[k++] = start;
+      pieces[k++] = end - start;
+    };
+    for (let i = 0; i < n; i++) {
       const e = list[i];
+      const slab = at[6 * i];
+      const start = at[6 * i + 1];
+      const end = at[6 * i + 2];
       const isOwner = e.userId === viewerId;
       const isFavorite = favorites.has(e.id);
       const showPhone = isOwner || partners.has(e.userId);
-      if (!isOwner && !isFavorite && !showPhone) continue;
-      const bytes = visitor[i];
-      const user = users.get(e.userId);
-      records[i] = [
-        bytes.subarray(0, cuts[3 * i]),
-        (showPhone ? user?.withPhone : user?.visitor) ?? NULL,
-        bytes.subarray(cuts[3 * i + 1], cuts[3 * i + 2]),
-        FLAGS[(isOwner ? 2 : 0) + (isFavorite ? 1 : 0)],
-        bytes.subarray(cuts[3 * i + 2] + FLAGS[0].length),
-      ];
+      if (!isOwner && !isFavorite && !showPhone) {
+        piece(slab, start, end);
+        continue;
+      }
+      const withPhone = showPhone ? users.get(e.userId)?.withPhone : undefined;
+      if (showPhone) {
+        piece(slab, start, start + at[6 * i + 3]);
+        sources.push(withPhone ?? NULL);
+        piece(sources.length - 1, 0, (withPhone ?? NULL).length);
+        piece(slab, start + at[6 * i + 4], start + at[6 * i + 5]);
+      } else {
+        piece(slab, start, start + at[6 * i + 5]);
+      }
+      const which = (isOwner ? 2 : 0) + (isFavorite ? 1 : 0);
+      piece(flags, FLAG_AT[which], FLAG_AT[which] + FLAGS[which].length);
+      piece(slab, start + at[6 * i + 5] + FLAGS[0].length, end);
+      counts[i] = showPhone ? 5 : 3;
     }
-    return jsonList(records);
+    const used = pieces.subarray(0, k);
+    return { sources, pieces: used, counts, size: listSize(used, n) };
   }
 }
 
 const NULL = Buffer.from('null');
+
+/** The viewer flags side by side in shared memory, so a compression thread reads them where they lie; FLAG_AT[i] is where FLAGS[i] starts. */
+const SHARED_FLAGS = Buffer.from(new SharedArrayBuffer(FLAGS.reduce((n, f) => n + f.length, 0)));
+const FLAG_AT = FLAGS.map((f, i) => FLAGS.slice(0, i).reduce((n, g) => n + g.length, 0));
+FLAGS.forEach((f, i) => f.copy(SHARED_FLAGS, FLAG_AT[i]));
 
 /** JSON text made of literal pieces and already-serialised parts. */
 export function jsonBuffer(...parts: (string | Buffer)[]): Buffer {

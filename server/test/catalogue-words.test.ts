@@ -78,6 +78,48 @@ describe('word index', () => {
   });
 });
 
+describe('words held by thousands of entries', () => {
+  it('finds in id order what a scan finds, in their shared entries and across removals', () => {
+    let s = 5;
+    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+    // Common tokens (each in thousands of the entries, so their lists keep bits), rare ones that
+    // share a word with a common one ("pinza" holds "pin" as "pin" does), and ids that start far
+    // from zero with gaps, so a search reads many rounds of bits and skips empty ones.
+    const common = ['pin', 'tura', 'fonta', 'neria', 'limpia', 'jardin'];
+    const rare = ['pinza', 'turan', 'zzz'];
+    const index = new WordIndex<Indexed>();
+    const live = new Map<number, Indexed>();
+    for (let i = 0; i < 12_000; i++) {
+      const id = 50_000 + i * 3 + Math.floor(rnd() * 3);
+      const words = common.filter(() => rnd() < 0.3);
+      if (rnd() < 0.02) words.push(rare[Math.floor(rnd() * rare.length)]);
+      const item = { id, searchText: `${words.join(' ')} ${id}`, live: true };
+      live.set(id, item);
+      index.add(item);
+    }
+    const queries = [['pin', 'tura'], ['fonta', 'neria', 'limpia'], ['pin', 'jardin', 'tura', 'neria'], ['tura', 'pin', 'zzz'], ['ura', 'pin'], ['jardin', 'limpia', 'a']];
+    const check = (limit: number, accept: (item: Indexed) => boolean) => {
+      for (const words of queries) {
+        const expected = [...live.values()]
+          .filter((item) => accept(item) && words.every((w) => item.searchText.includes(w)))
+          .map((item) => item.id)
+          .sort((a, b) => a - b)
+          .slice(0, limit);
+        expect([words, index.find(words, accept, limit)?.map((item) => item.id)]).toEqual([words, expected]);
+      }
+    };
+    check(200, () => true);
+    // Every entry asked for, and only some accepted: the search reads to the last id.
+    check(100_000, (item) => item.id % 7 === 0);
+    for (const item of [...live.values()].filter(() => rnd() < 0.4)) {
+      item.live = false;
+      index.remove(item);
+      live.delete(item.id);
+    }
+    check(200, () => true);
+  });
+});
+
 describe('reading id lists', () => {
   const ids = Int32Array.from([2, 3, 5, 8, 13, 21, 34, 55, 89]);
   it.each([

@@ -77,6 +77,8 @@ interface Postings<T> {
   dead: number;
   /** The items' ids side by side, once compacted; dropped on every change. */
   ids: Int32Array | null;
+  /** The same ids as bits (bit id % 32 of word id / 32), for lists held by many entries; dropped with `ids`. */
+  bits: Uint32Array | null;
 }
 
 /** A word found in more tokens than this is left to the caller's scan. */
@@ -85,6 +87,13 @@ const MAX_TOKENS_PER_WORD = 64;
 const MAX_CURSOR_LISTS = 4;
 /** Merging the lists of several tokens beyond this many entries is left to the caller's scan. */
 const MAX_MERGED = 50_000;
+
+/** Above this many entries of the rarest word, a search of several words ANDs their bits. */
+const BITS_FROM = 1024;
+/** A token's list keeps bits when it holds at least one id in this many (its bits then take at most four times its ids' room). */
+const BITS_SHARE = 32;
+/** Words of bits (32 ids each) read per round of a search by bits. */
+const ROUND_WORDS = 64;
 
 const byId = (a: Indexed, b: Indexed) => a.id - b.id;
 
@@ -147,18 +156,22 @@ class WordCursor {
 export class WordIndex<T extends Indexed> {
   private postings = new Map<string, Postings<T>>();
   private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] } | null = null;
+  /** The highest id ever added: the length of the lists' bits. */
+  private maxId = 0;
 
   add(item: T): void {
+    if (item.id > this.maxId) this.maxId = item.id;
     for (const token of tokensOf(item.searchText)) {
       let list = this.postings.get(token);
       if (!list) {
-        this.postings.set(token, (list = { items: [], sorted: true, dead: 0, ids: null }));
+        this.postings.set(token, (list = { items: [], sorted: true, dead: 0, ids: null, bits: null }));
         this.vocabulary = null;
       }
       const last = list.items[list.items.length - 1];
       if (last && last.id >= item.id) list.sorted = false;
       list.items.push(item);
       list.ids = null;
+      list.bits = null;
     }
   }
 
@@ -169,6 +182,7 @@ export class WordIndex<T extends Indexed> {
       if (!list) continue;
       list.dead += 1;
       list.ids = null;
+      list.bits = null;
       if (list.dead >= list.items.length) {
         this.postings.delete(token);
         this.vocabulary = null;
@@ -202,6 +216,7 @@ export class WordIndex<T extends Indexed> {
       if (size < cost) [driver, cost] = [narrowed.length - 1, size];
     }
     if (driver < 0) return null;
+    if (cost >= BITS_FROM && narrowed.length > 1) return this.findByBits(narrowed, unchecked, accept, limit);
     let items: T[];
     let ids: Int32Array;
     if (narrowed[driver].length === 1) {
@@ -242,6 +257,96 @@ export class WordIndex<T extends Indexed> {
       }
     }
     return found;
+  }
+
+  /**
+   * `find` for words that are each in many entries (every one in more than BITS_FROM): walking
+   * the rarest word's entries and seeking the others' for each would visit thousands, while their
+   * bits, ANDed 32 ids at a time, go straight to the few shared. A word of several tokens is the OR
+   * of theirs; a token in too few entries to keep bits has its ids set into the round's bits.
+   * Read in rounds of ROUND_WORDS words from the first id every word holds, until `limit` are found.
+   */
+  private findByBits(narrowed: Postings<T>[][], unchecked: string[], accept: (item: T) => boolean, limit: number): T[] {
+    const words = narrowed.map((lists) =>
+      lists.map((list) => {
+        this.compact(list);
+        const ids = this.idsOf(list);
+        return { list, ids, bits: list.items.length * BITS_SHARE >= this.maxId ? this.bitsOf(list) : null, at: 0 };
+      }),
+    );
+    // Every word holds a found id: none lies before the last of the words' first ids or after
+    // the first of their last ones.
+    let from = 0;
+    let to = Infinity;
+    for (const tokens of words) {
+      let first = Infinity;
+      let last = -1;
+      for (const { ids } of tokens) {
+        if (ids.length === 0) continue;
+        first = Math.min(first, ids[0]);
+        last = Math.max(last, ids[ids.length - 1]);
+      }
+      from = Math.max(from, first);
+      to = Math.min(to, last);
+    }
+    const found: T[] = [];
+    if (!(from <= to)) return found;
+    // Found ids are looked up in the lists of the word with the fewest, read forward.
+    let anchor = words[0];
+    for (const tokens of words) if (tokens.length < anchor.length) anchor = tokens;
+    const anchorAt = anchor.map(() => 0);
+    const round = new Uint32Array(ROUND_WORDS);
+    const all = new Uint32Array(ROUND_WORDS);
+    for (let w0 = from >>> 5; w0 <= to >>> 5; w0 += ROUND_WORDS) {
+      const w1 = Math.min((to >>> 5) + 1, w0 + ROUND_WORDS);
+      const n = w1 - w0;
+      all.fill(0xffffffff);
+      for (const tokens of words) {
+        round.fill(0);
+        for (const token of tokens) {
+          if (token.bits) {
+            const bits = token.bits;
+            for (let w = 0; w < n && w0 + w < bits.length; w++) round[w] |= bits[w0 + w];
+          } else {
+            const ids = token.ids;
+            const end = w1 << 5;
+            let at = (token.at = seek(ids, token.at, w0 << 5));
+            for (; at < ids.length && ids[at] < end; at++) round[(ids[at] >>> 5) - w0] |= 1 << (ids[at] & 31);
+            token.at = at;
+          }
+        }
+        for (let w = 0; w < n; w++) all[w] &= round[w];
+      }
+      for (let w = 0; w < n; w++) {
+        let x = all[w] | 0;
+        while (x !== 0) {
+          const low = x & -x;
+          x ^= low;
+          const id = ((w0 + w) << 5) + 31 - Math.clz32(low);
+          let item: T | undefined;
+          for (let k = 0; k < anchor.length && !item; k++) {
+            const { ids, list } = anchor[k];
+            const at = (anchorAt[k] = seek(ids, anchorAt[k], id));
+            if (at < ids.length && ids[at] === id) item = list.items[at];
+          }
+          if (item && unchecked.every((word) => item.searchText.includes(word)) && accept(item)) {
+            found.push(item);
+            if (found.length >= limit) return found;
+          }
+        }
+      }
+    }
+    return found;
+  }
+
+  /** The bits of a compacted list's ids. */
+  private bitsOf(list: Postings<T>): Uint32Array {
+    if (!list.bits) {
+      const bits = new Uint32Array((this.maxId >>> 5) + 1);
+      for (const id of this.idsOf(list)) bits[id >>> 5] |= 1 << (id & 31);
+      list.bits = bits;
+    }
+    return list.bits;
   }
 
   /** The lists of every token holding the word, or null when there are too many. */

@@ -107,11 +107,15 @@ const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
 const shared = new Map();
-function joined({ size, buffers, refs, counts, literals }) {
+function joined({ size, buffers, refs, counts, literals, before, after }) {
   for (const [k, buffer] of buffers) shared.set(k, new Uint8Array(buffer));
   const out = Buffer.allocUnsafe(size);
-  out[0] = 0x5b;
-  let pos = 1;
+  let pos = 0;
+  if (before) {
+    out.set(before, 0);
+    pos = before.length;
+  }
+  out[pos++] = 0x5b;
   let r = 0;
   for (let i = 0; i < counts.length; i++) {
     if (i > 0) out[pos++] = 0x2c;
@@ -123,6 +127,10 @@ function joined({ size, buffers, refs, counts, literals }) {
     }
   }
   out[pos++] = 0x5d;
+  if (after) {
+    out.set(after, pos);
+    pos += after.length;
+  }
   if (pos !== size) throw new Error('list of ' + pos + ' bytes, not ' + size);
   return out;
 }
@@ -176,6 +184,17 @@ export function listSize(pieces: Int32Array, records: number): number {
   return size;
 }
 
+/**
+ * Text around a list where it is one field of a larger answer (`{"services":` and the rest of
+ * the object), joined with it wherever the list is joined.
+ */
+export interface ListWrap {
+  before: Buffer;
+  after: Buffer;
+}
+
+const wrappedSize = (list: JsonList, wrap?: ListWrap) => list.size + (wrap ? wrap.before.length + wrap.after.length : 0);
+
 /** A list of records given as buffers, each one view or several. */
 export function jsonList(records: (Buffer | Buffer[])[]): JsonList {
   const sources: Buffer[] = [];
@@ -197,10 +216,12 @@ export function jsonList(records: (Buffer | Buffer[])[]): JsonList {
  * The list joined, in a buffer of its own (not Node's shared pool) marked as given away, which
  * an answer's compression may then take over without a copy.
  */
-export function joinList({ sources, pieces, counts, size }: JsonList): Buffer {
-  const out = Buffer.allocUnsafeSlow(size);
-  out[0] = 0x5b;
-  let pos = 1;
+export function joinList(list: JsonList, wrap?: ListWrap): Buffer {
+  const { sources, pieces, counts } = list;
+  const out = Buffer.allocUnsafeSlow(wrappedSize(list, wrap));
+  let pos = 0;
+  if (wrap) pos += wrap.before.copy(out, 0);
+  out[pos++] = 0x5b;
   let k = 0;
   for (let i = 0; i < counts.length; i++) {
     if (i > 0) out[pos++] = 0x2c;
@@ -211,7 +232,8 @@ export function joinList({ sources, pieces, counts, size }: JsonList): Buffer {
       pos += length;
     }
   }
-  out[pos] = 0x5d;
+  out[pos++] = 0x5d;
+  if (wrap) wrap.after.copy(out, pos);
   return givenAway(out);
 }
 
@@ -253,7 +275,7 @@ export class CompressionThreads {
    * Joins and compresses a list in a thread: the event loop only names where its records lie, so
    * the copying of some 150 KB from all over the read model is not its work either.
    */
-  compressList(list: JsonList, encoding: Encoding): Promise<Buffer> {
+  compressList(list: JsonList, encoding: Encoding, wrap?: ListWrap): Promise<Buffer> {
     const thread = this.pick();
     const { sources, pieces, counts } = list;
     const buffers: [number, SharedArrayBuffer][] = [];
@@ -290,8 +312,9 @@ export class CompressionThreads {
     const id = this.next++;
     return new Promise<Buffer>((done, fail) => {
       thread.jobs.set(id, { done, fail });
-      const options = encoding === 'br' ? brotliOptions(list.size) : GZIP_OPTIONS;
-      const joined = { size: list.size, buffers, refs, counts, literals: Buffer.concat(literals) };
+      const size = wrappedSize(list, wrap);
+      const options = encoding === 'br' ? brotliOptions(size) : GZIP_OPTIONS;
+      const joined = { size, buffers, refs, counts, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after };
       thread.worker.postMessage({ id, list: joined, encoding, options }, [refs.buffer]);
     });
   }
@@ -440,18 +463,18 @@ declare module 'fastify' {
  * Sends a JSON list: joined and compressed in a compression thread when the client takes brotli
  * or gzip, else joined here (and compressed, if at all, as any answer).
  */
-export async function sendList(request: FastifyRequest, reply: FastifyReply, list: JsonList): Promise<FastifyReply> {
+export async function sendList(request: FastifyRequest, reply: FastifyReply, list: JsonList, wrap?: ListWrap): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const threads = request.server.compressionThreads;
-  const encoding = list.size >= MIN_COMPRESSED_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+  const encoding = wrappedSize(list, wrap) >= MIN_COMPRESSED_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
   if (encoding && threads?.open) {
     try {
-      const body = await threads.compressList(list, encoding);
+      const body = await threads.compressList(list, encoding, wrap);
       varyOnEncoding(reply);
       return reply.header('content-encoding', encoding).send(body);
     } catch {
       // The thread went (it is replaced on the next call): joined and compressed here instead.
     }
   }
-  return reply.send(joinList(list));
+  return reply.send(joinList(list, wrap));
 }

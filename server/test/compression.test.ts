@@ -127,10 +127,12 @@ describe('compression threads', () => {
 describe('searches compressed in threads', () => {
   let server: TestServer;
   let token: string;
+  let category: number;
   beforeAll(async () => {
     server = await startTestServer({ compressionThreads: 2 });
     const bulk = await seedBulkServices(server.app.db, 600, 4);
     token = await signToken(server.config.jwtSecret, { id: bulk.providerIds[0], username: 'p', image: null });
+    category = bulk.categoryIds[0];
   }, 120_000);
   afterAll(() => server.close());
 
@@ -140,7 +142,10 @@ describe('searches compressed in threads', () => {
     ['a signed-in provider, brotli', 'gzip, deflate, br, zstd', 'br', true],
   ] as const)('answer %s the very bytes sent uncompressed', async (_case, accept, encoding, signedIn) => {
     const auth = signedIn ? { 'x-auth-token': token } : {};
-    for (const url of ['/api/search/services?q=servicio', `/api/search/services?a=${encodeURIComponent(JSON.stringify(['40.2 -3.9', '40.2 -3.5', '40.6 -3.5', '40.6 -3.9']))}`]) {
+    const area = encodeURIComponent(JSON.stringify(['40.2 -3.9', '40.2 -3.5', '40.6 -3.5', '40.6 -3.9']));
+    // A category's list goes out inside an object with its category, joined in the thread too.
+    const list = signedIn ? `/api/services/?c=${category}` : `/api/public/services?c=${category}`;
+    for (const url of ['/api/search/services?q=servicio', `/api/search/services?a=${area}`, list]) {
       const plain = await server.app.inject({ url, headers: auth });
       expect(plain.rawPayload.length).toBeGreaterThan(LARGE_ANSWER_BYTES);
       const res = await server.app.inject({ url, headers: { ...auth, 'accept-encoding': accept } });

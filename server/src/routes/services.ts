@@ -3,6 +3,7 @@ import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
 import { jsonBuffer } from '../domain/catalogue-model.js';
 import { catalogue } from '../domain/catalogue-reader.js';
+import { sendList } from '../compression.js';
 import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
 import { MAX_SERVICE_IMAGES, createService, editService, toggleService, type EditImageEntry } from '../domain/services.js';
@@ -77,11 +78,19 @@ function viewer(request: FastifyRequest): number | null {
 const routes: FastifyPluginAsync = async (app) => {
   // Served from the catalogue: the visible services of the category and those below
   // it, by id, at most 200.
+  const SERVICES_FIELD = Buffer.from('{"services":');
+
   async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>, reply: FastifyReply) {
     const reader = await catalogue(app.db);
     const category = reader.category(request.query.c);
     if (!category) throw notFound('No such category.');
-    const services = await reader.find({ categoryIds: category.family }, viewer(request));
+    const criteria = { categoryIds: category.family };
+    if (reader.findList) {
+      // Joined with the records (and compressed) where the list is: not a copy of it on the event loop.
+      const list = await reader.findList(criteria, viewer(request));
+      return sendList(request, reply, list, { before: SERVICES_FIELD, after: Buffer.from(`,"category":${category.json}}`) });
+    }
+    const services = await reader.find(criteria, viewer(request));
     return reply.type('application/json; charset=utf-8').send(jsonBuffer('{"services":', services, ',"category":', category.json, '}'));
   }
 

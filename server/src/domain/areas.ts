@@ -174,13 +174,18 @@ function segmentsMeet(ax: number, ay: number, bx: number, by: number, cx: number
 
 /** Point strictly inside (ray casting); points on an edge are handled by the callers. */
 function pointInside(px: number, py: number, pts: Float64Array): boolean {
+  return pointInsideAt(px, py, pts, 0, pts.length);
+}
+
+/** `pointInside` for the polygon held in pts[at, at + length). */
+function pointInsideAt(px: number, py: number, pts: Float64Array, at: number, length: number): boolean {
   let inside = false;
-  const n = pts.length / 2;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = pts[2 * i];
-    const yi = pts[2 * i + 1];
-    const xj = pts[2 * j];
-    const yj = pts[2 * j + 1];
+  const end = at + length;
+  for (let i = at, j = end - 2; i < end; j = i, i += 2) {
+    const xi = pts[i];
+    const yi = pts[i + 1];
+    const xj = pts[j];
+    const yj = pts[j + 1];
     if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
@@ -349,12 +354,20 @@ function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: nu
 
 /** Squared distance from a point to a polygon (0 inside or on an edge): same order as `<->`. */
 export function polygonDistance2(px: number, py: number, pts: Float64Array): number {
-  if (pointInside(px, py, pts)) return 0;
-  const n = pts.length / 2;
+  return polygonDistance2At(px, py, pts, 0, pts.length);
+}
+
+/**
+ * `polygonDistance2` for the polygon held in pts[at, at + length), so that a search reads shapes
+ * where they are stored without making a view of each.
+ */
+export function polygonDistance2At(px: number, py: number, pts: Float64Array, at: number, length: number): number {
+  if (pointInsideAt(px, py, pts, at, length)) return 0;
+  const end = at + length;
   let best = Infinity;
-  for (let i = 0; i < n; i++) {
-    const i2 = (i + 1) % n;
-    const d = segmentDistance2(px, py, pts[2 * i], pts[2 * i + 1], pts[2 * i2], pts[2 * i2 + 1]);
+  for (let i = at; i < end; i += 2) {
+    const i2 = i + 2 === end ? at : i + 2;
+    const d = segmentDistance2(px, py, pts[i], pts[i + 1], pts[i2], pts[i2 + 1]);
     if (d < best) best = d;
   }
   return best;

@@ -4,7 +4,7 @@ import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type Ca
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
-import { areaBounds, polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
+import { areaBounds, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -161,14 +161,21 @@ function cellKey(ix: number, iy: number): number {
   return (ix + OFFSET) * KEY + (iy + OFFSET);
 }
 
+/** Where an entry's polygon lies in the double slabs, as one number (a slab holds 2¹⁶ doubles). */
+function shapeAt(e: Entry): number {
+  return e.ptsSlab * DOUBLE_SLAB + e.ptsAt;
+}
+
 /**
- * The members of one grid cell in id order, their bounding boxes and ids side by side in typed
- * arrays, so a search reads a cell as one run of memory and touches an entry itself only once it
- * is chosen.
+ * The members of one grid cell in id order, their bounding boxes, ids and where their polygons
+ * lie side by side in typed arrays, so a search reads a cell as one run of memory, tests shapes
+ * where they are stored, and touches an entry itself only once its shape qualifies.
  */
 class Cell {
   boxes = new Float64Array(16);
   ids = new Int32Array(4);
+  shapes = new Int32Array(4);
+  lengths = new Int32Array(4);
   entries: Entry[] = [];
 
   get size(): number {
@@ -184,6 +191,12 @@ class Cell {
       const ids = new Int32Array(n * 2);
       ids.set(this.ids);
       this.ids = ids;
+      const shapes = new Int32Array(n * 2);
+      shapes.set(this.shapes);
+      this.shapes = shapes;
+      const lengths = new Int32Array(n * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
     }
     // Usually at the end (new services have the highest ids); otherwise where its id belongs.
     let k = n;
@@ -195,6 +208,8 @@ class Cell {
         else k = mid;
       }
       this.ids.copyWithin(k + 1, k, n);
+      this.shapes.copyWithin(k + 1, k, n);
+      this.lengths.copyWithin(k + 1, k, n);
       this.boxes.copyWithin(4 * (k + 1), 4 * k, 4 * n);
     }
     this.boxes[4 * k] = e.minX;
@@ -202,6 +217,8 @@ class Cell {
     this.boxes[4 * k + 2] = e.minY;
     this.boxes[4 * k + 3] = e.maxY;
     this.ids[k] = e.id;
+    this.shapes[k] = shapeAt(e);
+    this.lengths[k] = e.ptsLength;
     this.entries.splice(k, 0, e);
   }
 
@@ -210,6 +227,8 @@ class Cell {
     if (k < 0) return;
     const n = this.entries.length;
     this.ids.copyWithin(k, k + 1, n);
+    this.shapes.copyWithin(k, k + 1, n);
+    this.lengths.copyWithin(k, k + 1, n);
     this.boxes.copyWithin(4 * k, 4 * (k + 1), 4 * n);
     this.entries.splice(k, 1);
   }
@@ -272,7 +291,7 @@ class GridIndex {
    * cell holding the lowest corner of where its box and the search box overlap, which is one of
    * its cells and one the search visits.
    */
-  collect(minX: number, maxX: number, minY: number, maxY: number, done: Box | null, cx: number, cy: number, out: Entry[], heap: NearestFirst): void {
+  collect(minX: number, maxX: number, minY: number, maxY: number, done: Box | null, cx: number, cy: number, out: Candidates, heap: NearestFirst): void {
     const [dx0, dx1, dy0, dy1] = done ?? [Infinity, -Infinity, Infinity, -Infinity];
     for (let l = 0; l < LEVELS.length; l++) {
       const s = LEVELS[l];
@@ -285,7 +304,7 @@ class GridIndex {
       const take = (cell: Cell, ix: number, iy: number) => {
         // A cell inside the box already collected holds only entries taken then.
         if (ix * s >= dx0 && (ix + 1) * s <= dx1 && iy * s >= dy0 && (iy + 1) * s <= dy1) return;
-        const { boxes, ids, entries } = cell;
+        const { boxes, ids, shapes, lengths, entries } = cell;
         const n = entries.length;
         for (let k = 0; k < n; k++) {
           const bx0 = boxes[4 * k];
@@ -297,8 +316,8 @@ class GridIndex {
           if (Math.floor((bx0 > minX ? bx0 : minX) / s) !== ix || Math.floor((by0 > minY ? by0 : minY) / s) !== iy) continue;
           const dx = cx < bx0 ? bx0 - cx : cx > bx1 ? cx - bx1 : 0;
           const dy = cy < by0 ? by0 - cy : cy > by1 ? cy - by1 : 0;
-          heap.push(dx * dx + dy * dy, ids[k], out.length);
-          out.push(entries[k]);
+          heap.push(dx * dx + dy * dy, ids[k], out.size);
+          out.push(entries[k], shapes[k], lengths[k]);
         }
       };
       if ((x1 - x0 + 1) * (y1 - y0 + 1) > cells.size) {
@@ -317,6 +336,33 @@ class GridIndex {
         }
       }
     }
+  }
+}
+
+/** The candidates a search collected, with where their polygons lie; reused from one search to the next. */
+class Candidates {
+  entries: Entry[] = [];
+  shapes = new Int32Array(1024);
+  lengths = new Int32Array(1024);
+  size = 0;
+
+  reset(): this {
+    this.size = 0;
+    return this;
+  }
+
+  push(e: Entry, shape: number, length: number): void {
+    if (this.size === this.shapes.length) {
+      const shapes = new Int32Array(this.size * 2);
+      shapes.set(this.shapes);
+      this.shapes = shapes;
+      const lengths = new Int32Array(this.size * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
+    }
+    this.entries[this.size] = e;
+    this.shapes[this.size] = shape;
+    this.lengths[this.size++] = length;
   }
 }
 
@@ -452,6 +498,7 @@ export class CatalogueModel implements CatalogueReader {
   private text: { joined: JoinedTexts; order: Entry[] } | null = null;
   private grid = new GridIndex();
   private heap = new NearestFirst();
+  private candidates = new Candidates();
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
   /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
@@ -885,19 +932,23 @@ export class CatalogueModel implements CatalogueReader {
 
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
     const q = Float64Array.from(polygon.flat());
-    const covering = this.searchCovering(q, centre, matches);
-    if (covering) return covering;
+    const [cx, cy] = centre;
+    // Where the drawn area holds its own centre, every area covering that centre shares a point
+    // with it: no need to test the two shapes against each other.
+    const holdsCentre = polygonDistance2(cx, cy, q) === 0;
+    // Every area at distance 0 covers the centre, so the covering search has met them all when it
+    // finds fewer than 200: they start the answer, and the search by distance passes them by.
+    const hits = this.searchCovering(q, centre, holdsCentre, matches);
+    if (hits.length === LIST_LIMIT) return hits;
     const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
     // Candidates come in order of a lower bound of their distance (to their bounding box), then
     // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
     // until 200 results are nearer than anything still to come. They are collected in growing
     // squares around the centre: an entry outside a square of half side r is farther than r, so
     // candidates nearer than that are final before the next square is read.
-    const [cx, cy] = centre;
     const doubles = this.doubles;
-    const near: Entry[] = [];
+    const near = this.candidates.reset();
     const heap = this.heap.reset();
-    const hits: Entry[] = [];
     let done: Box | null = null;
     for (let r = FIRST_SQUARE; ; r *= 4) {
       const square: Box = [Math.max(minX, cx - r), Math.min(maxX, cx + r), Math.max(minY, cy - r), Math.min(maxY, cy + r)];
@@ -912,16 +963,23 @@ export class CatalogueModel implements CatalogueReader {
           const last = hits[LIST_LIMIT - 1];
           if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) return hits;
         }
-        const e = near[heap.pop()];
+        const slot = heap.pop();
+        // The shapes first, where they lie; the entry itself only for those that qualify.
+        const shape = near.shapes[slot];
+        const length = near.lengths[slot];
+        const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
+        const at = shape % DOUBLE_SLAB;
+        const dist = polygonDistance2At(cx, cy, pts, at, length);
+        if (dist === 0) continue;
+        if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
+        const e = near.entries[slot];
         if (!matches(e)) continue;
-        const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
-        if (!polygonsOverlap(pts, q)) continue;
-        e.dist = polygonDistance2(cx, cy, pts);
+        e.dist = dist;
         // Insert in order, keeping the nearest 200.
-        let at = hits.length;
-        while (at > 0 && byDistance(e, hits[at - 1]) < 0) at--;
-        if (at >= LIST_LIMIT) continue;
-        hits.splice(at, 0, e);
+        let place = hits.length;
+        while (place > 0 && byDistance(e, hits[place - 1]) < 0) place--;
+        if (place >= LIST_LIMIT) continue;
+        hits.splice(place, 0, e);
         if (hits.length > LIST_LIMIT) hits.pop();
       }
       if (whole || (hits.length === LIST_LIMIT && hits[LIST_LIMIT - 1].dist <= final)) return hits;
@@ -932,10 +990,10 @@ export class CatalogueModel implements CatalogueReader {
    * The usual answer where services are many: 200 whose areas cover the search's centre (distance
    * 0), the lowest ids first, which nothing else can come before. Every area covering the centre
    * has it in its box, so it sits in the cell holding the centre at its level: those cells are
-   * read in id order, merged, and only the boxes holding the centre are tested. Null when fewer
-   * than 200 qualify, for the general search to order the rest by distance.
+   * read in id order, merged, and only the boxes holding the centre are tested. Fewer than 200
+   * when no more qualify: then these are all the matches at distance 0.
    */
-  private searchCovering(q: Float64Array, centre: LatLng, matches: (e: Entry) => boolean): Entry[] | null {
+  private searchCovering(q: Float64Array, centre: LatLng, holdsCentre: boolean, matches: (e: Entry) => boolean): Entry[] {
     const [cx, cy] = centre;
     const cells = this.grid.cellsAt(cx, cy);
     const at = cells.map(() => 0);
@@ -955,11 +1013,17 @@ export class CatalogueModel implements CatalogueReader {
           bestId = ids[k];
         }
       }
-      if (best < 0) return null;
-      const e = cells[best].entries[at[best]++];
+      if (best < 0) return hits;
+      const cell = cells[best];
+      const k = at[best]++;
+      const shape = cell.shapes[k];
+      const length = cell.lengths[k];
+      const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
+      const from = shape % DOUBLE_SLAB;
+      if (polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
+      if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
+      const e = cell.entries[k];
       if (!matches(e)) continue;
-      const pts = doubles.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength);
-      if (polygonDistance2(cx, cy, pts) !== 0 || !polygonsOverlap(pts, q)) continue;
       e.dist = 0;
       hits.push(e);
       if (hits.length === LIST_LIMIT) return hits;

@@ -161,6 +161,13 @@ function cellKey(ix: number, iy: number): number {
   return (ix + OFFSET) * KEY + (iy + OFFSET);
 }
 
+/** The Z-curve key of two 16-bit cell numbers: their bits interleaved. */
+function zOrder(x: number, y: number): number {
+  let key = 0;
+  for (let bit = 15; bit >= 0; bit--) key = key * 4 + ((x >> bit) & 1) * 2 + ((y >> bit) & 1);
+  return key;
+}
+
 /** Where an entry's polygon lies in the double slabs, as one number (a slab holds 2¹⁶ doubles). */
 function shapeAt(e: Entry): number {
   return e.ptsSlab * DOUBLE_SLAB + e.ptsAt;
@@ -497,6 +504,8 @@ export class CatalogueModel implements CatalogueReader {
   /** Every search text in id order, joined by line breaks, with where each starts. */
   private text: { joined: JoinedTexts; order: Entry[] } | null = null;
   private grid = new GridIndex();
+  /** During a full load: the grid is built once the shapes are laid out. */
+  private gridLater = false;
   private heap = new NearestFirst();
   private candidates = new Candidates();
   /** Snapshot horizon (xmin) of the previous read. */
@@ -608,9 +617,55 @@ export class CatalogueModel implements CatalogueReader {
     this.seen = new Map();
     this.viewers.forgetAll();
     await this.loadCategories();
-    await this.loadServices(null);
+    this.gridLater = true;
+    try {
+      await this.loadServices(null);
+    } finally {
+      this.gridLater = false;
+    }
+    this.layOutShapes();
     this.horizon = horizon;
     this.loaded = true;
+  }
+
+  /**
+   * Copies every polygon into fresh slabs in map order (along a Z curve through their boxes'
+   * centres) and builds the grid on them, so that the shapes one search reads lie near each
+   * other in memory rather than scattered in the order the services were made.
+   */
+  private layOutShapes(): void {
+    const list = this.sortedIds(null).map((id) => this.entries.get(id)!);
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const e of list) {
+      minX = Math.min(minX, e.minX);
+      maxX = Math.max(maxX, e.maxX);
+      minY = Math.min(minY, e.minY);
+      maxY = Math.max(maxY, e.maxY);
+    }
+    const sx = 0xffff / (maxX - minX || 1);
+    const sy = 0xffff / (maxY - minY || 1);
+    const keys = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      keys[i] = zOrder(Math.floor(((e.minX + e.maxX) / 2 - minX) * sx), Math.floor(((e.minY + e.maxY) / 2 - minY) * sy));
+    }
+    const order = Array.from(list.keys()).sort((a, b) => keys[a] - keys[b] || a - b);
+    const old = this.doubles;
+    const doubles = new Slabs(newDoubles, DOUBLE_SLAB);
+    for (const i of order) {
+      const e = list[i];
+      const [slab, at] = doubles.reserve(e.ptsLength);
+      doubles.get(slab).set(old.get(e.ptsSlab).subarray(e.ptsAt, e.ptsAt + e.ptsLength), at);
+      e.ptsSlab = slab;
+      e.ptsAt = at;
+    }
+    this.doubles = doubles;
+    // In id order, so each cell takes its members at its end.
+    this.grid = new GridIndex();
+    for (const e of list) this.grid.insert(e);
   }
 
   /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
@@ -805,7 +860,7 @@ export class CatalogueModel implements CatalogueReader {
     const old = this.entries.get(e.id);
     if (old) this.drop(old.id);
     this.entries.set(e.id, e);
-    this.grid.insert(e);
+    if (!this.gridLater) this.grid.insert(e);
     this.words.add(e);
     let set = this.byCategory.get(e.categoryId);
     if (!set) this.byCategory.set(e.categoryId, (set = new Set()));
@@ -822,7 +877,7 @@ export class CatalogueModel implements CatalogueReader {
     e.live = false;
     this.bytes.release(e.slab, e.end - e.at);
     this.doubles.release(e.ptsSlab, e.ptsLength);
-    this.grid.remove(e);
+    if (!this.gridLater) this.grid.remove(e);
     this.words.remove(e);
     this.byCategory.get(e.categoryId)?.delete(id);
     this.sortedByCategory.delete(e.categoryId);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { polygonDistance2, polygonsOverlap, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { coverBits, polygonDistance2, polygonsOverlap, toPolygonText, type LatLng } from '../src/domain/areas.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /** A comb along one axis: `teeth` teeth a quarter of the pitch wide, 4 vertices each. */
@@ -112,5 +112,58 @@ describe('area geometry on many vertices', () => {
     }
     expect(rows.filter((r) => r.overlap).length).toBeGreaterThan(20);
     expect(rows.filter((r) => !r.overlap).length).toBeGreaterThan(20);
+  });
+});
+
+describe('what an area covers of the grid cells it spans', () => {
+  // Shapes whose edges and corners fall exactly on the parts' borders, slivers, and shapes turned
+  // off the axes; cells of two sizes, the finer one making many parts partly covered.
+  const SHAPES: Array<[string, LatLng[]]> = [
+    ['a square on the parts\' borders', square(0.04, 0.06, 0.02)],
+    ['a square on the borders of a finer grid', square(0.0425, 0.06, 0.0125)],
+    ['a square off the borders', square(0.0413, 0.0601, 0.0333)],
+    ['a triangle with a vertex on a corner', [[0.04, 0.04], [0.1, 0.045], [0.07, 0.09]]],
+    ['a thin sliver along an axis', [[0.02, 0.03], [0.09, 0.03], [0.09, 0.0300001]]],
+    ['a star', star(7, 0.06, 0.06, 0.04, 0.015)],
+    ['a comb turned 30 degrees', turn(comb(6, 0.02, 0.1, 0.03, 0.09), 30, 0.06, 0.06)],
+  ];
+
+  it('claims a part covered only where every point of it is at distance 0, and not met only where none is', () => {
+    let seed = 5;
+    const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+    const seen = { covered: 0, partly: 0, outside: 0 };
+    for (const [name, shape] of SHAPES) {
+      const pts = Float64Array.from(shape.flat());
+      for (const side of [0.02, 0.005]) {
+        const xs = shape.map((p) => p[0]);
+        const ys = shape.map((p) => p[1]);
+        const [ix0, ix1, iy0, iy1] = [Math.floor(Math.min(...xs) / side), Math.floor(Math.max(...xs) / side), Math.floor(Math.min(...ys) / side), Math.floor(Math.max(...ys) / side)];
+        const bits = coverBits(pts, 0, pts.length, ix0, ix1, iy0, iy1, side);
+        const wrong: string[] = [];
+        for (let ix = ix0; ix <= ix1; ix++) {
+          for (let iy = iy0; iy <= iy1; iy++) {
+            const cell = bits[(ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0)];
+            for (let part = 0; part < 16; part++) {
+              const covered = (cell & (1 << part)) !== 0;
+              const meets = (cell & (1 << (16 + part))) !== 0;
+              seen[covered ? 'covered' : meets ? 'partly' : 'outside']++;
+              if (covered && !meets) wrong.push(`${ix},${iy},${part} covered but not met`);
+              if (!covered && meets) continue;
+              // Its corners, the middles of its sides, its middle and random points of it.
+              const [x0, y0, w] = [ix * side + (part >> 2) * (side / 4), iy * side + (part & 3) * (side / 4), side / 4];
+              const points: LatLng[] = [0, 0.5, 1].flatMap((a) => [0, 0.5, 1].map((b) => [x0 + a * w, y0 + b * w] as LatLng));
+              for (let k = 0; k < 8; k++) points.push([x0 + rnd() * w, y0 + rnd() * w]);
+              for (const [x, y] of points) {
+                const d = polygonDistance2(x, y, pts);
+                if (covered ? d !== 0 : d === 0) wrong.push(`${ix},${iy},${part} at ${x} ${y}: distance ${d}`);
+              }
+            }
+          }
+        }
+        expect([name, side, wrong]).toEqual([name, side, []]);
+      }
+    }
+    // Every kind of answer occurs, so the checks above mean something.
+    expect(Object.values(seen).every((n) => n > 20)).toBe(true);
   });
 });

@@ -310,6 +310,35 @@ describe('nearest 200 of many', () => {
   });
 });
 
+/** What an area search answers, by testing every stored shape: the 200 nearest of those overlapping, by distance, then id. */
+function nearestByScan(stored: { id: number; pts: Float64Array }[], points: LatLng[]): number[] {
+  const c = areaCentre(points);
+  const q = Float64Array.from(points.flat());
+  return stored
+    .filter((x) => polygonsOverlap(x.pts, q))
+    .map((x) => ({ id: x.id, d: polygonDistance2(c[0], c[1], x.pts) }))
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice(0, 200)
+    .map((x) => x.id);
+}
+
+/** Inserts services with these areas, all with search text `text`; their ids in order. */
+async function insertShapes(userId: number, text: string, shapes: LatLng[][]): Promise<number[]> {
+  const made = await sql<{ id: number }>`
+    insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
+    select ${userId}, ${cats.painting}, ${text}, '', 'Polygon:(0, 0),(1, 0),(0, 1)', v.shape::polygon, 'Lunes-24h', ${text}
+    from (values ${sql.join(shapes.map((p) => sql`(${toPolygonText(p)})`))}) v(shape)
+    returning id`.execute(app.db);
+  return made.rows.map((r) => r.id);
+}
+
+async function storedShapes(ids: number[]) {
+  return (await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(ids)})`.execute(app.db)).rows.map((r) => ({
+    id: r.id,
+    pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)),
+  }));
+}
+
 describe('nearest 200 in order', () => {
   it('answers the 200 nearest by distance, then by id, as a scan of every area does', async () => {
     const who = await createUser(app);
@@ -322,34 +351,17 @@ describe('nearest 200 in order', () => {
       const n = 3 + Math.floor(rnd() * 6);
       return Array.from({ length: n }, (_, i) => [cx + size * Math.cos((i / n) * 2 * Math.PI), cy + size * Math.sin((i / n) * 2 * Math.PI)] as LatLng);
     });
-    const made = await sql<{ id: number }>`
-      insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
-      select ${who.id}, ${cats.painting}, 'orden', '', 'Polygon:(0, 0),(1, 0),(0, 1)', v.shape::polygon, 'Lunes-24h', 'orden'
-      from (values ${sql.join(shapes.map((p) => sql`(${toPolygonText(p)})`))}) v(shape)
-      returning id`.execute(app.db);
-    const ids = made.rows.map((r) => r.id);
-    const storedShapes = async () =>
-      (await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(ids)})`.execute(app.db)).rows.map((r) => ({
-        id: r.id,
-        pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)),
-      }));
+    const ids = await insertShapes(who.id, 'orden', shapes);
     // Search squares from a few metres to the whole crowd, centred in it, at its edge and outside it.
     const searches: [LatLng, number][] = [];
     for (const size of [0.001, 0.01, 0.05, 0.2, 1]) for (const centre of [[70.15, 30.2], [70.01, 30.39], [69.9, 30.5], [70.2, 30.05]] as LatLng[]) searches.push([centre, size]);
     const check = async () => {
-      const stored = await storedShapes();
+      const stored = await storedShapes(ids);
       const model = await catalogueModel(app.db);
       for (const [centre, size] of searches) {
         const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
-        const c = areaCentre(points);
-        const q = Float64Array.from(points.flat());
-        const expected = stored
-          .filter((x) => polygonsOverlap(x.pts, q))
-          .map((x) => ({ id: x.id, d: polygonDistance2(c[0], c[1], x.pts) }))
-          .sort((a, b) => a.d - b.d || a.id - b.id)
-          .slice(0, 200)
-          .map((x) => x.id);
-        const found = model.search({ q: 'orden', polygon: points, centre: c }).map((e) => e.id);
+        const expected = nearestByScan(stored, points);
+        const found = model.search({ q: 'orden', polygon: points, centre: areaCentre(points) }).map((e) => e.id);
         expect([centre, size, found]).toEqual([centre, size, expected]);
       }
     };
@@ -361,6 +373,51 @@ describe('nearest 200 in order', () => {
       await sql`update services set area_shape = polygon(box(point(70.14 + (${id} % 5) * 0.003, 30.19), point(70.16 + (${id} % 3) * 0.01, 30.21))) where id = ${id}`.execute(app.db);
     }
     await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 11 === 3))})`.execute(app.db);
+    await check();
+  });
+});
+
+describe('areas covering the centre of the search', () => {
+  it('answers as a scan of every area where hundreds cover the centre, its edges on the grid or the centre outside the drawn area', async () => {
+    const who = await createUser(app);
+    // Squares on a lattice whose corners and edges fall on the index's cell borders, and
+    // irregular shapes around (50.03, 50.03): some 400 cover it, many meet it on an edge.
+    let s = 9;
+    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+    const shapes: LatLng[][] = [];
+    for (let i = 0; i < 20; i++) for (let j = 0; j < 20; j++) shapes.push(square(50 + i * 0.0025, 50 + j * 0.0025, 0.04 + (i % 3) * 0.005));
+    for (let k = 0; k < 400; k++) {
+      const [cx, cy] = [50.03 + (rnd() - 0.5) * 0.06, 50.03 + (rnd() - 0.5) * 0.06];
+      const n = 3 + Math.floor(rnd() * 6);
+      const r = 0.01 + rnd() * 0.03;
+      shapes.push(Array.from({ length: n }, (_, i) => [cx + r * (0.6 + rnd() * 0.4) * Math.cos((i / n) * 2 * Math.PI), cy + r * (0.6 + rnd() * 0.4) * Math.sin((i / n) * 2 * Math.PI)] as LatLng));
+    }
+    const ids = await insertShapes(who.id, 'cubre', shapes);
+    // A drawn area whose centre lies outside it: an L, centred where its arms do not reach.
+    const ell = (x: number, y: number, size: number): LatLng[] => [[x, y], [x + size, y], [x + size, y + size / 5], [x + size / 5, y + size / 5], [x + size / 5, y + size], [x, y + size]];
+    const searches: LatLng[][] = [
+      ...[[50.03, 50.03], [50.04, 50.02], [50.0325, 50.045], [50.0301, 50.0299], [50.06, 50.06], [50.1, 50.03]].flatMap(([x, y]) => [0.002, 0.05].map((size) => square(x - size / 2, y - size / 2, size))),
+      ell(50.0, 50.0, 0.06),
+      ell(50.02, 50.025, 0.02),
+      [[50.03, 50.0], [50.031, 50.08], [50.029, 50.08]],
+    ];
+    const check = async () => {
+      const stored = await storedShapes(ids);
+      const model = await catalogueModel(app.db);
+      const answers = searches.map((points) => {
+        const found = model.search({ q: 'cubre', polygon: points, centre: areaCentre(points) });
+        expect([points, found.map((e) => e.id)]).toEqual([points, nearestByScan(stored, points)]);
+        return found;
+      });
+      // Both ways of answering are taken: 200 covering the centre, and the nearest beyond it.
+      expect(answers.some((a) => a.length === 200 && a[199].dist === 0)).toBe(true);
+      expect(answers.some((a) => a.length > 0 && a[a.length - 1].dist > 0)).toBe(true);
+    };
+    await check();
+    // Squares that move onto the centre (going back into the middle of their cells) and others that go.
+    const moved = ids.filter((_, i) => i % 9 === 0).reverse();
+    for (const id of moved) await sql`update services set area_shape = polygon(box(point(50.02, 50.02), point(50.04 + (${id} % 4) * 0.005, 50.04))) where id = ${id}`.execute(app.db);
+    await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 13 === 2))})`.execute(app.db);
     await check();
   });
 });

@@ -372,3 +372,88 @@ export function polygonDistance2At(px: number, py: number, pts: Float64Array, at
   }
   return best;
 }
+
+/**
+ * Beyond this distance (in degrees, about 0.1 mm) from a polygon's edges a point's place, inside
+ * or out, is never in doubt to the rounding of `polygonDistance2`.
+ */
+const COVER_MARGIN = 1e-9;
+
+/**
+ * Where the polygon held in pts[at, at + length) lies over the grid cells of side `side` from
+ * (ix0, iy0) to (ix1, iy1), each split in 4 × 4 equal parts: per cell (ix, iy), at index
+ * (ix - ix0) · rows + (iy - iy0), bit a·4+b (a along x, b along y) is set where the polygon
+ * covers part (a, b) whole, bit 16 + a·4 + b where it may meet it. Each part is taken a margin
+ * larger than it is, so that any point of it, however rounded, is answered the same by
+ * `polygonDistance2`: 0 where covered, above 0 where not met.
+ */
+export function coverBits(pts: Float64Array, at: number, length: number, ix0: number, ix1: number, iy0: number, iy1: number, side: number): Int32Array {
+  const m = COVER_MARGIN;
+  const part = side / 4;
+  const cols = (ix1 - ix0 + 1) * 4;
+  const rows = (iy1 - iy0 + 1) * 4;
+  const baseX = ix0 * side;
+  const baseY = iy0 * side;
+  // 1 where an edge meets the part, 2 where the part lies inside.
+  const state = new Uint8Array(cols * rows);
+  const end = at + length;
+  for (let i = at; i < end; i += 2) {
+    const i2 = i + 2 === end ? at : i + 2;
+    const ax = pts[i];
+    const ay = pts[i + 1];
+    const dx = pts[i2] - ax;
+    const dy = pts[i2 + 1] - ay;
+    const p0 = Math.max(0, Math.floor((Math.min(ax, ax + dx) - m - baseX) / part));
+    const p1 = Math.min(cols - 1, Math.floor((Math.max(ax, ax + dx) + m - baseX) / part));
+    for (let p = p0; p <= p1; p++) {
+      // The stretch of the edge over the column's (widened) span along x, and the parts it reaches.
+      const x0 = baseX + p * part - m;
+      const x1 = x0 + part + 2 * m;
+      let t0 = 0;
+      let t1 = 1;
+      if (dx !== 0) {
+        const u = (x0 - ax) / dx;
+        const v = (x1 - ax) / dx;
+        t0 = Math.max(0, Math.min(u, v));
+        t1 = Math.min(1, Math.max(u, v));
+        if (t0 > t1) continue;
+      }
+      const ya = ay + t0 * dy;
+      const yb = ay + t1 * dy;
+      const q0 = Math.max(0, Math.floor((Math.min(ya, yb) - m - baseY) / part));
+      const q1 = Math.min(rows - 1, Math.floor((Math.max(ya, yb) + m - baseY) / part));
+      for (let q = q0; q <= q1; q++) state[p * rows + q] = 1;
+    }
+  }
+  // A part no edge meets lies wholly inside or outside: its middle tells which, counting the
+  // edges that cross its row's middle line beyond it.
+  const crossings: number[] = [];
+  for (let q = 0; q < rows; q++) {
+    const py = baseY + (q + 0.5) * part;
+    crossings.length = 0;
+    for (let i = at, j = end - 2; i < end; j = i, i += 2) {
+      const xi = pts[i];
+      const yi = pts[i + 1];
+      const xj = pts[j];
+      const yj = pts[j + 1];
+      if (yi > py !== yj > py) crossings.push(((xj - xi) * (py - yi)) / (yj - yi) + xi);
+    }
+    crossings.sort((u, v) => u - v);
+    let passed = 0;
+    for (let p = 0; p < cols; p++) {
+      const px = baseX + (p + 0.5) * part;
+      while (passed < crossings.length && crossings[passed] <= px) passed++;
+      if (state[p * rows + q] === 0 && (crossings.length - passed) % 2 === 1) state[p * rows + q] = 2;
+    }
+  }
+  const out = new Int32Array((ix1 - ix0 + 1) * (iy1 - iy0 + 1));
+  for (let p = 0; p < cols; p++) {
+    for (let q = 0; q < rows; q++) {
+      const v = state[p * rows + q];
+      if (v === 0) continue;
+      const bit = (p & 3) * 4 + (q & 3);
+      out[(p >> 2) * (iy1 - iy0 + 1) + (q >> 2)] |= (v === 2 ? 1 << bit : 0) | (1 << (16 + bit));
+    }
+  }
+  return out;
+}

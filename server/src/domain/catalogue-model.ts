@@ -4,7 +4,7 @@ import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type Ca
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
-import { areaBounds, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
+import { areaBounds, coverBits, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -183,13 +183,22 @@ class Cell {
   ids = new Int32Array(4);
   shapes = new Int32Array(4);
   lengths = new Int32Array(4);
+  /** Per member, which of the cell's 4 × 4 parts its polygon covers and may meet (`coverBits`). */
+  covers = new Int32Array(4);
   entries: Entry[] = [];
+
+  /** The cell's lowest corner and side. */
+  constructor(
+    readonly x0: number,
+    readonly y0: number,
+    readonly side: number,
+  ) {}
 
   get size(): number {
     return this.entries.length;
   }
 
-  add(e: Entry): void {
+  add(e: Entry, cover: number): void {
     const n = this.entries.length;
     if (n === this.ids.length) {
       const boxes = new Float64Array(n * 8);
@@ -204,6 +213,9 @@ class Cell {
       const lengths = new Int32Array(n * 2);
       lengths.set(this.lengths);
       this.lengths = lengths;
+      const covers = new Int32Array(n * 2);
+      covers.set(this.covers);
+      this.covers = covers;
     }
     // Usually at the end (new services have the highest ids); otherwise where its id belongs.
     let k = n;
@@ -217,6 +229,7 @@ class Cell {
       this.ids.copyWithin(k + 1, k, n);
       this.shapes.copyWithin(k + 1, k, n);
       this.lengths.copyWithin(k + 1, k, n);
+      this.covers.copyWithin(k + 1, k, n);
       this.boxes.copyWithin(4 * (k + 1), 4 * k, 4 * n);
     }
     this.boxes[4 * k] = e.minX;
@@ -226,7 +239,9 @@ class Cell {
     this.ids[k] = e.id;
     this.shapes[k] = shapeAt(e);
     this.lengths[k] = e.ptsLength;
-    this.entries.splice(k, 0, e);
+    this.covers[k] = cover;
+    if (k === n) this.entries.push(e);
+    else this.entries.splice(k, 0, e);
   }
 
   remove(e: Entry): void {
@@ -236,6 +251,7 @@ class Cell {
     this.ids.copyWithin(k, k + 1, n);
     this.shapes.copyWithin(k, k + 1, n);
     this.lengths.copyWithin(k, k + 1, n);
+    this.covers.copyWithin(k, k + 1, n);
     this.boxes.copyWithin(4 * k, 4 * (k + 1), 4 * n);
     this.entries.splice(k, 1);
   }
@@ -244,7 +260,8 @@ class Cell {
 class GridIndex {
   private levels = LEVELS.map(() => new Map<number, Cell>());
 
-  insert(e: Entry): void {
+  /** Files the entry, whose polygon is held in `pts` at its place. */
+  insert(e: Entry, pts: Float64Array): void {
     let level = LEVELS.length - 1;
     for (let l = 0; l < LEVELS.length; l++) {
       const s = LEVELS[l];
@@ -256,12 +273,14 @@ class GridIndex {
     const s = LEVELS[level];
     const cells = this.levels[level];
     e.level = level;
-    for (let ix = Math.floor(e.minX / s); ix <= Math.floor(e.maxX / s); ix++) {
-      for (let iy = Math.floor(e.minY / s); iy <= Math.floor(e.maxY / s); iy++) {
+    const [ix0, ix1, iy0, iy1] = [Math.floor(e.minX / s), Math.floor(e.maxX / s), Math.floor(e.minY / s), Math.floor(e.maxY / s)];
+    const covers = coverBits(pts, e.ptsAt, e.ptsLength, ix0, ix1, iy0, iy1, s);
+    for (let ix = ix0; ix <= ix1; ix++) {
+      for (let iy = iy0; iy <= iy1; iy++) {
         const key = cellKey(ix, iy);
         let cell = cells.get(key);
-        if (!cell) cells.set(key, (cell = new Cell()));
-        cell.add(e);
+        if (!cell) cells.set(key, (cell = new Cell(ix * s, iy * s, s)));
+        cell.add(e, covers[(ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0)]);
       }
     }
   }
@@ -623,7 +642,7 @@ export class CatalogueModel implements CatalogueReader {
     } finally {
       this.gridLater = false;
     }
-    this.layOutShapes();
+    await this.layOutShapes();
     this.horizon = horizon;
     this.loaded = true;
   }
@@ -633,7 +652,7 @@ export class CatalogueModel implements CatalogueReader {
    * centres) and builds the grid on them, so that the shapes one search reads lie near each
    * other in memory rather than scattered in the order the services were made.
    */
-  private layOutShapes(): void {
+  private async layOutShapes(): Promise<void> {
     const list = this.sortedIds(null).map((id) => this.entries.get(id)!);
     let minX = Infinity;
     let maxX = -Infinity;
@@ -663,9 +682,13 @@ export class CatalogueModel implements CatalogueReader {
       e.ptsAt = at;
     }
     this.doubles = doubles;
-    // In id order, so each cell takes its members at its end.
+    // In id order, so each cell takes its members at its end; in pieces, letting requests in
+    // between (reads wait for the load to finish).
     this.grid = new GridIndex();
-    for (const e of list) this.grid.insert(e);
+    for (let i = 0; i < list.length; i++) {
+      this.grid.insert(list[i], doubles.get(list[i].ptsSlab));
+      if (i % CHUNK === CHUNK - 1) await new Promise((done) => setImmediate(done));
+    }
   }
 
   /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
@@ -860,7 +883,7 @@ export class CatalogueModel implements CatalogueReader {
     const old = this.entries.get(e.id);
     if (old) this.drop(old.id);
     this.entries.set(e.id, e);
-    if (!this.gridLater) this.grid.insert(e);
+    if (!this.gridLater) this.grid.insert(e, this.doubles.get(e.ptsSlab));
     this.words.add(e);
     let set = this.byCategory.get(e.categoryId);
     if (!set) this.byCategory.set(e.categoryId, (set = new Set()));
@@ -1054,14 +1077,22 @@ export class CatalogueModel implements CatalogueReader {
     const at = cells.map(() => 0);
     const doubles = this.doubles;
     const hits: Entry[] = [];
+    // The part of each cell holding the centre: members whose polygon cannot meet it are passed
+    // by, those covering it whole are taken without reading their polygon.
+    const parts = cells.map((cell) => {
+      const a = Math.min(3, Math.max(0, Math.floor(((cx - cell.x0) / cell.side) * 4)));
+      const b = Math.min(3, Math.max(0, Math.floor(((cy - cell.y0) / cell.side) * 4)));
+      return a * 4 + b;
+    });
     for (;;) {
       let best = -1;
       let bestId = Infinity;
       for (let c = 0; c < cells.length; c++) {
-        const { boxes, ids } = cells[c];
+        const { covers, ids } = cells[c];
         const n = cells[c].size;
+        const meets = 1 << (16 + parts[c]);
         let k = at[c];
-        while (k < n && (boxes[4 * k] > cx || boxes[4 * k + 1] < cx || boxes[4 * k + 2] > cy || boxes[4 * k + 3] < cy)) k++;
+        while (k < n && (covers[k] & meets) === 0) k++;
         at[c] = k;
         if (k < n && ids[k] < bestId) {
           best = c;
@@ -1075,7 +1106,7 @@ export class CatalogueModel implements CatalogueReader {
       const length = cell.lengths[k];
       const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
       const from = shape % DOUBLE_SLAB;
-      if (polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
+      if ((cell.covers[k] & (1 << parts[best])) === 0 && polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
       if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
       const e = cell.entries[k];
       if (!matches(e)) continue;

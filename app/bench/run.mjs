@@ -16,10 +16,12 @@
 //    and again, each from the touch to the paint of the new screen's first text;
 //  - a first visit to a service's own address: its name and its first photo painted;
 //  - with LIGHTHOUSE=path of the lighthouse CLI (12.2.3), its mobile performance score of the
-//    grid and of a service detail;
+//    grid and of a service detail (LIGHTHOUSE_REPORTS=a directory keeps its reports there, for
+//    what held the largest paint and the blocking time);
 //  - the time the service lists take to order 1,000 and 10,000 services.
 // Run from the repository: npm run bench -w app   (RUNS=9 by default; APP_DIST=a finished build's
-// dist directory measures that build instead of building the app)
+// dist directory measures that build instead of building the app; BENCH_ONLY=grid,detail,ordering
+// or any of them measures only those parts, the reference page always)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -37,6 +39,11 @@ const BLANK = join(APP, 'bench', 'blank');
 const NG = createRequire(join(ROOT, 'package.json')).resolve('@angular/cli/bin/ng.js');
 const RUNS = Number(process.env.RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
+/** Parts to measure: `grid` (first visit, taps, repeat visit), `detail` (a service's address), `ordering`. */
+const PARTS = ['grid', 'detail', 'ordering'];
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+for (const part of ONLY) if (!PARTS.includes(part)) throw new Error(`BENCH_ONLY: unknown part ${part}; parts are ${PARTS.join(', ')}.`);
+const measures = (part) => ONLY.length === 0 || ONLY.includes(part);
 const require = createRequire(join(ROOT, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
 
@@ -390,8 +397,9 @@ async function orderingTimes(browser, bundle, counts) {
 }
 
 /** Lighthouse's mobile performance score (0-100) of `url`, or null when it could not run. */
-function lighthouseScore(cli, url) {
-  const out = join(tmpdir(), `quorvo-lh-${process.pid}-${Date.now()}.json`);
+function lighthouseScore(cli, url, name) {
+  const keep = process.env.LIGHTHOUSE_REPORTS;
+  const out = keep ? join(resolve(keep), `${name}-${Date.now()}.json`) : join(tmpdir(), `quorvo-lh-${process.pid}-${Date.now()}.json`);
   try {
     execFileSync(cli, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox'], {
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -404,7 +412,7 @@ function lighthouseScore(cli, url) {
     console.error(`Lighthouse failed on ${url}: ${failure.message}`);
     return null;
   } finally {
-    rmSync(out, { force: true });
+    if (!keep) rmSync(out, { force: true });
   }
 }
 
@@ -463,18 +471,18 @@ try {
   let ordering;
   try {
     const { tapIndex, serviceId } = await pickTargets(market.url);
-    ordering = await orderingTimes(browser, await orderingBundle(), [1000, 10000]);
+    if (measures('ordering')) ordering = await orderingTimes(browser, await orderingBundle(), [1000, 10000]);
     // One unmeasured run each, so both start with warm server-side caches.
-    await appRun(browser, market.url, tapIndex);
-    await detailRun(browser, market.url, serviceId);
+    if (measures('grid')) await appRun(browser, market.url, tapIndex);
+    if (measures('detail')) await detailRun(browser, market.url, serviceId);
     await blankRun(browser, blankServer.url);
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, the order turned every other run, so a drift in the machine's load falls on both.
       const steps = [
-        async () => apps.push(await appRun(browser, market.url, tapIndex)),
-        async () => details.push(await detailRun(browser, market.url, serviceId)),
+        measures('grid') && (async () => apps.push(await appRun(browser, market.url, tapIndex))),
+        measures('detail') && (async () => details.push(await detailRun(browser, market.url, serviceId))),
         async () => blanks.push(await blankRun(browser, blankServer.url)),
-      ];
+      ].filter(Boolean);
       for (const step of i % 2 ? steps.reverse() : steps) await step();
       process.stdout.write(`  run ${i + 1} of ${RUNS} done\n`);
     }
@@ -485,7 +493,10 @@ try {
   let lighthouse = null;
   if (process.env.LIGHTHOUSE) {
     const { serviceId } = await pickTargets(market.url);
-    lighthouse = { grid: lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/categories`), detail: lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/services/${serviceId}`) };
+    lighthouse = {
+      grid: measures('grid') ? lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/categories`, 'grid') : undefined,
+      detail: measures('detail') ? lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/services/${serviceId}`, 'detail') : undefined,
+    };
   }
   await market.close();
 
@@ -493,81 +504,86 @@ try {
   const ref = median(blankCold);
   const refText = `${ref.toFixed(0)} ms (${spread(blankCold)})`;
   const rows = [];
-  const code = apps[0].beforeCard;
-  const whole = apps[0].wholeVisit;
-  const ahead = apps[0].ahead;
-  const blankCode = blanks[0].wholeVisit;
-  rows.push({
-    figure: 'first visit: every script and style, wire bytes (until the quiet network)',
-    value: `${whole.files} files, ${kib(whole.bytes)}`,
-    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
-    ratio: `${(whole.bytes / blankCode.bytes).toFixed(2)}x`,
-    aim: '<= 1.2x',
-    met: whole.bytes <= 1.2 * blankCode.bytes,
-  });
-  rows.push({
-    figure: '  of them before the first card was painted',
-    value: `${code.files} files, ${kib(code.bytes)}`,
-    reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
-    ratio: `${(code.bytes / blankCode.bytes).toFixed(2)}x`,
-  });
-  rows.push({
-    figure: '  sent with brotli',
-    value: `${whole.br} of ${whole.files}`,
-    reference: `${blankCode.br} of ${blankCode.files}`,
-  });
-  rows.push({
-    figure: "next screens' code, fetched ahead while idle (not in the visit)",
-    value: `${ahead.files} files, ${kib(ahead.bytes)}`,
-  });
   const ms = (xs) => `${median(xs).toFixed(0)} ms`;
-  const cold = apps.map((a) => a.cold);
-  rows.push({ figure: 'first card painted, first visit', value: ms(cold), spread: spread(cold), reference: refText, ratio: `${(median(cold) / ref).toFixed(2)}x`, aim: '<= 1.3x', met: median(cold) <= 1.3 * ref });
-  const warm = apps.map((a) => a.warm);
-  const blankWarm = blanks.map((b) => b.warm);
-  rows.push({
-    figure: 'first card painted, repeat visit (vs own first visit)',
-    value: ms(warm),
-    spread: spread(warm),
-    reference: `warm ${ms(blankWarm)} (${spread(blankWarm)})`,
-    ratio: `${(median(warm) / median(cold)).toFixed(2)}x`,
-    aim: 'faster: max < first visit median',
-    met: Math.max(...warm) < median(cold),
-  });
-  for (const [key, label, aim] of [
-    ['firstList', 'first tap: category to its list painted', 1],
-    ['firstDetail', 'first tap: service card to its detail painted', 1],
-    ['againList', 'again: category to its list painted', 0.5],
-    ['againDetail', 'again: service card to its detail painted', 0.5],
-  ]) {
-    const xs = apps.map((a) => a[key].ms);
-    const scripts = apps[0][key].scripts;
+  if (apps.length) {
+    const code = apps[0].beforeCard;
+    const whole = apps[0].wholeVisit;
+    const ahead = apps[0].ahead;
+    const blankCode = blanks[0].wholeVisit;
     rows.push({
-      figure: `${label} (${scripts} scripts fetched)`,
-      value: ms(xs),
-      spread: spread(xs),
+      figure: 'first visit: every script and style, wire bytes (until the quiet network)',
+      value: `${whole.files} files, ${kib(whole.bytes)}`,
+      reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
+      ratio: `${(whole.bytes / blankCode.bytes).toFixed(2)}x`,
+      aim: '<= 1.2x',
+      met: whole.bytes <= 1.2 * blankCode.bytes,
+    });
+    rows.push({
+      figure: '  of them before the first card was painted',
+      value: `${code.files} files, ${kib(code.bytes)}`,
+      reference: `${blankCode.files} files, ${kib(blankCode.bytes)}`,
+      ratio: `${(code.bytes / blankCode.bytes).toFixed(2)}x`,
+    });
+    rows.push({
+      figure: '  sent with brotli',
+      value: `${whole.br} of ${whole.files}`,
+      reference: `${blankCode.br} of ${blankCode.files}`,
+    });
+    rows.push({
+      figure: "next screens' code, fetched ahead while idle (not in the visit)",
+      value: `${ahead.files} files, ${kib(ahead.bytes)}`,
+    });
+    const cold = apps.map((a) => a.cold);
+    rows.push({ figure: 'first card painted, first visit', value: ms(cold), spread: spread(cold), reference: refText, ratio: `${(median(cold) / ref).toFixed(2)}x`, aim: '<= 1.3x', met: median(cold) <= 1.3 * ref });
+    const warm = apps.map((a) => a.warm);
+    const blankWarm = blanks.map((b) => b.warm);
+    rows.push({
+      figure: 'first card painted, repeat visit (vs own first visit)',
+      value: ms(warm),
+      spread: spread(warm),
+      reference: `warm ${ms(blankWarm)} (${spread(blankWarm)})`,
+      ratio: `${(median(warm) / median(cold)).toFixed(2)}x`,
+      aim: 'faster: max < first visit median',
+      met: Math.max(...warm) < median(cold),
+    });
+    for (const [key, label, aim] of [
+      ['firstList', 'first tap: category to its list painted', 1],
+      ['firstDetail', 'first tap: service card to its detail painted', 1],
+      ['againList', 'again: category to its list painted', 0.5],
+      ['againDetail', 'again: service card to its detail painted', 0.5],
+    ]) {
+      const xs = apps.map((a) => a[key].ms);
+      const scripts = apps[0][key].scripts;
+      rows.push({
+        figure: `${label} (${scripts} scripts fetched)`,
+        value: ms(xs),
+        spread: spread(xs),
+        reference: refText,
+        ratio: `${(median(xs) / ref).toFixed(2)}x`,
+        aim: aim === 1 ? '<= 1.0x' : '< 0.5x',
+        met: aim === 1 ? median(xs) <= ref : median(xs) < 0.5 * ref,
+      });
+    }
+  }
+  if (details.length) {
+    rows.push({
+      figure: "service's address, first visit: name and first photo painted",
+      value: ms(details),
+      spread: spread(details),
       reference: refText,
-      ratio: `${(median(xs) / ref).toFixed(2)}x`,
-      aim: aim === 1 ? '<= 1.0x' : '< 0.5x',
-      met: aim === 1 ? median(xs) <= ref : median(xs) < 0.5 * ref,
+      ratio: `${(median(details) / ref).toFixed(2)}x`,
+      aim: '<= 1.5x',
+      met: median(details) <= 1.5 * ref,
     });
   }
-  rows.push({
-    figure: "service's address, first visit: name and first photo painted",
-    value: ms(details),
-    spread: spread(details),
-    reference: refText,
-    ratio: `${(median(details) / ref).toFixed(2)}x`,
-    aim: '<= 1.5x',
-    met: median(details) <= 1.5 * ref,
-  });
   if (lighthouse) {
     for (const [key, label] of [['grid', 'grid'], ['detail', 'service detail']]) {
       const score = lighthouse[key];
+      if (score === undefined) continue;
       rows.push({ figure: `Lighthouse mobile performance, ${label}`, value: score === null ? 'failed' : String(score), aim: '>= 90', met: score !== null && score >= 90 });
     }
   }
-  for (const [count, t] of Object.entries(ordering)) {
+  for (const [count, t] of Object.entries(ordering ?? {})) {
     const n = Number(count).toLocaleString('en');
     rows.push({ figure: `ordering ${n} services nearest first (areas read)`, value: `${median(t.first).toFixed(1)} ms`, spread: spread(t.first, 1) });
     rows.push({ figure: `reordering ${n} services for a new position`, value: `${median(t.again).toFixed(1)} ms`, spread: spread(t.again, 1) });

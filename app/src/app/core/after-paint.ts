@@ -16,3 +16,28 @@ export function whenIdle(timeout = 2000): Promise<void> {
     else requestIdleCallback(() => done(), { timeout });
   });
 }
+
+/**
+ * Settles after the next frame once the page's first contentful paint is on screen, when the phone
+ * is idle. Code a screen loads for what comes after its first picture (its map, its slider, the
+ * next screens) then does not compete with a first visit's picture for the network and the main
+ * thread. Where paints cannot be observed only the frame and the idle time are waited for.
+ */
+export function afterFirstPicture(): Promise<void> {
+  return firstContentfulPaint()
+    .then(() => afterNextPaint())
+    .then(() => whenIdle());
+}
+
+function firstContentfulPaint(): Promise<void> {
+  const painted = (): boolean => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint') || painted()) return Promise.resolve();
+  return new Promise((done) => {
+    const watch = new PerformanceObserver(() => {
+      if (!painted()) return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe({ type: 'paint' });
+  });
+}

@@ -1,5 +1,5 @@
 import { Injector, inject } from '@angular/core';
-import { afterNextPaint, whenIdle } from './after-paint';
+import { afterFirstPicture } from './after-paint';
 import { Language } from './language';
 
 /**
@@ -70,8 +70,7 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
       .then(
         (loaded) => {
           // Once the screen is drawn and the phone idle: the first screen's picture does not wait for it.
-          void afterNextPaint()
-            .then(() => whenIdle())
+          void afterFirstPicture()
             .then(() => loadToastCode())
             .catch(() => undefined);
           return loaded;

@@ -1,4 +1,4 @@
-import { Type } from '@angular/core';
+import { Type, ɵgetAsyncClassMetadataFn as asyncMetadata } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AppState } from './app-state';
@@ -25,6 +25,8 @@ export async function settle(): Promise<void> {
  * the fakes the test module provides. A second screen in the same test keeps the first override.
  */
 export async function screenController<T>(cmp: Type<T>, inputs: Record<string, unknown> = {}): Promise<T> {
+  // A screen with deferred blocks has its full metadata once their code is loaded.
+  await asyncMetadata(cmp)?.();
   try {
     TestBed.overrideComponent(cmp, { set: { template: '', templateUrl: undefined, styleUrl: undefined, imports: [] } });
   } catch (failure) {

@@ -1,5 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,31 +11,26 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { arrowBack, calendar, call, chatbubbles, heart, heartOutline, logoFacebook, logoTwitter, logoWhatsapp, mail, menu } from 'ionicons/icons';
-import { afterNextPaint } from '../core/after-paint';
+import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
 import { Navigator } from '../core/states';
 import { LayoutController } from '../layout/layout.controller';
 import { SideMenuOpener } from '../layout/side-menu-opener';
-import { MessagesService } from '../messages/messages.service';
 import { Dialler } from '../platform/dialler';
-import { ShareNetwork, Sharing, acceptedEmail } from '../platform/share';
-import { UserService } from '../session/user.service';
+import type { ShareNetwork } from '../platform/share';
 import { AreaPreview } from '../widgets/areas/area-preview.component';
 import { createAreaState } from '../widgets/areas/area-state';
 import { readAreaString } from '../widgets/areas/area-texts';
-import { AddToCalendar, emptyCalendarEvent } from '../widgets/calendar/add-to-calendar';
 import { CategoryPath } from '../widgets/category-path';
-import { SERVICE_DETAIL_FORMATS } from '../widgets/chat/calendar-time';
+import { SERVICE_DETAIL_FORMATS } from '../widgets/chat/calendar-formats';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
 import { ChatWindow } from '../widgets/chat/chat-window.component';
-import { sendRequestMessage } from '../messages/request-chat';
 import { ImagePipe, UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
 import { LitStars } from '../widgets/valuations/lit-stars.component';
 import { ValuationsSummary } from '../widgets/valuations/valuations-summary.component';
-import { showValuationsWindow } from '../widgets/valuations/valuations-window.component';
 import { RequestsService } from './requests.service';
 
 /** The bar's colour: the brand green "#00A98E" at this opacity. */
@@ -93,13 +87,10 @@ export class ServiceController implements OnInit, ChatActions {
   private readonly nav = inject(Navigator);
   private readonly config = inject(AppConfig);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
-  private readonly users = inject(UserService);
   private readonly requests = inject(RequestsService);
-  private readonly messages = inject(MessagesService);
-  private readonly calendarFlow = inject(AddToCalendar);
-  private readonly sharing = inject(Sharing);
   private readonly dialler = inject(Dialler);
+  /** What only a tap needs (favourites, chat, booking, sharing, popups) is loaded at that tap. */
+  private readonly injector = inject(Injector);
 
   /** Loaded before entry. */
   readonly detail = input.required<ServiceDetail>();
@@ -112,14 +103,16 @@ export class ServiceController implements OnInit, ChatActions {
   readonly chat = new ChatSession(this, SERVICE_DETAIL_FORMATS);
   readonly areaState = createAreaState({ preview: 'service-map' });
   private readonly windows = createScreenWindows();
-  /** The appointment being added, kept for the visit. */
-  calendar: CalendarEventBody = emptyCalendarEvent();
+  /** The appointment being added, made at the first booking and kept for the visit. */
+  calendar: CalendarEventBody | null = null;
   /** Fixed at entry, in the language then in use. */
   share = { message: '', subject: '', link: '' };
 
   /** Opacity of the navigation bar's green. */
   readonly barOpacity = signal(0);
   readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
+  /** The screen's first picture is on screen: what lies below it and the chat window may come. */
+  readonly pictureShown = signal(false);
   /** Page of the gallery on screen, for its dots. */
   readonly galleryPage = signal(0);
 
@@ -137,11 +130,13 @@ export class ServiceController implements OnInit, ChatActions {
 
   constructor() {
     addIcons({ arrowBack, menu, heart, heartOutline, call, chatbubbles, calendar, logoFacebook, logoTwitter, logoWhatsapp, mail });
-    // The gallery's slider loads after the first picture, which shows the first photo in place.
+    // The gallery's slider, and what the template keeps for later, come after the first picture,
+    // which shows the first photo in place.
     afterNextRender(() => {
-      void afterNextPaint()
-        .then(() => import('../widgets/swiper-element'))
-        .then((m) => m.registerSwiper());
+      void afterFirstPicture().then(() => {
+        this.pictureShown.set(true);
+        return import('../widgets/swiper-element').then((m) => m.registerSwiper());
+      });
     });
   }
 
@@ -182,7 +177,8 @@ export class ServiceController implements OnInit, ChatActions {
   async toggleFavorite(): Promise<void> {
     const id = this.service().id;
     try {
-      const answer = await this.users.addFavorite(id);
+      const { UserService } = await import('../session/user.service');
+      const answer = await this.injector.get(UserService).addFavorite(id);
       this.service.update((s) => ({ ...s, isFavorite: !!answer?.active }));
     } catch {
       // Nothing changes and nothing shows.
@@ -232,7 +228,8 @@ export class ServiceController implements OnInit, ChatActions {
   }
 
   async sendMessage(): Promise<void> {
-    const answer = await sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat });
+    const [{ sendRequestMessage }, { MessagesService }] = await Promise.all([import('../messages/request-chat'), import('../messages/messages.service')]);
+    const answer = await sendRequestMessage(this.injector.get(MessagesService), { request: this.request, thread: this.thread, chat: this.chat });
     // The thread keeps every message sent here, so the next opening shows them again.
     if (answer) {
       this.thread.update((t) =>
@@ -243,7 +240,10 @@ export class ServiceController implements OnInit, ChatActions {
 
   async addCalendar(): Promise<void> {
     const request = this.request();
-    if (request) await this.calendarFlow.run(request.id, this.calendar, this.windows);
+    if (!request) return;
+    const { AddToCalendar, emptyCalendarEvent } = await import('../widgets/calendar/add-to-calendar');
+    this.calendar ??= emptyCalendarEvent();
+    await this.injector.get(AddToCalendar).run(request.id, this.calendar, this.windows);
   }
 
   shareFacebook(): Promise<void> {
@@ -260,7 +260,8 @@ export class ServiceController implements OnInit, ChatActions {
 
   async shareEmail(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const prompt = await this.alerts.create({
+    const [{ AlertController }, { Sharing, acceptedEmail }] = await Promise.all([import('@ionic/angular/alert-controller'), import('../platform/share')]);
+    const prompt = await this.injector.get(AlertController).create({
       header: t('message.share.popupTitle'),
       cssClass: 'qv-share-email',
       inputs: [{ name: 'email', type: 'email', placeholder: t('message.share.placeholder') }],
@@ -278,15 +279,16 @@ export class ServiceController implements OnInit, ChatActions {
       return;
     }
     try {
-      await this.sharing.byEmail({ to, subject: this.share.subject, body: this.share.message });
+      await this.injector.get(Sharing).byEmail({ to, subject: this.share.subject, body: this.share.message });
       console.log('Share email -> ok');
     } catch (failure) {
       console.log('Share email -> ', failure);
     }
   }
 
-  showAllValuations(): Promise<void> {
-    return showValuationsWindow(this.windows, this.valuations());
+  async showAllValuations(): Promise<void> {
+    const { showValuationsWindow } = await import('../widgets/valuations/valuations-window.component');
+    await showValuationsWindow(this.windows, this.valuations());
   }
 
   closeModal(): void {
@@ -295,7 +297,8 @@ export class ServiceController implements OnInit, ChatActions {
 
   private async shareTo(network: ShareNetwork): Promise<void> {
     try {
-      await this.sharing.toNetwork(network, { message: this.share.message, link: this.share.link });
+      const { Sharing } = await import('../platform/share');
+      await this.injector.get(Sharing).toNetwork(network, { message: this.share.message, link: this.share.link });
       console.log(`Share ${network} -> ok`);
     } catch (failure) {
       console.log(`Share ${network} -> `, failure);

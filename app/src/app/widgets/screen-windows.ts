@@ -1,6 +1,24 @@
-import { DestroyRef, inject } from '@angular/core';
-import { ModalController } from '../core/modal-controller';
+import { DestroyRef, Injector, inject } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular/common';
+
+/** What makes a modal window: the toolkit's modal controller, or `lazyModals` in its place. */
+export interface ModalMaker {
+  create(options: ModalOptions): Promise<HTMLIonModalElement>;
+}
+
+/**
+ * The toolkit's modal controller, its code (the modal's and its animations') fetched when the
+ * first window is made: a screen that may open a window, and is often left without opening one
+ * (a shared link's detail), does not wait for that code to show.
+ */
+export function lazyModals(injector: Injector): ModalMaker {
+  return {
+    async create(options) {
+      const { ModalController } = await import('../core/modal-controller');
+      return injector.get(ModalController).create(options);
+    },
+  };
+}
 
 /** A window or popup of the toolkit, as far as showing and closing it goes. */
 export interface Overlay {
@@ -35,7 +53,7 @@ export class ScreenWindows implements PopupHolder {
   private readonly popups = new Set<Overlay>();
   private ended = false;
 
-  constructor(private readonly modals: ModalController) {}
+  constructor(private readonly modals: ModalMaker) {}
 
   get gone(): boolean {
     return this.ended;
@@ -85,7 +103,7 @@ export class ScreenWindows implements PopupHolder {
 
 /** The screen's windows, made in its injection context; any still open close when it goes. */
 export function createScreenWindows(): ScreenWindows {
-  const windows = new ScreenWindows(inject(ModalController));
+  const windows = new ScreenWindows(lazyModals(inject(Injector)));
   inject(DestroyRef).onDestroy(() => windows.end());
   return windows;
 }

@@ -4,7 +4,7 @@ import { MapAdapter, MapView } from '../../platform/maps';
 import { AreaMap, PREVIEW_ZOOM, UNKNOWN_POSITION_ZOOM } from './area-maps';
 import type { AreaState } from './area-state';
 import { FALLBACK_POSITION, areaCentre } from './area-texts';
-import { afterNextPaint } from '../../core/after-paint';
+import { afterFirstPicture } from '../../core/after-paint';
 
 /**
  * A screen's map preview: a still picture of its area in the preview's colour. A tap opens the
@@ -65,7 +65,7 @@ export class AreaPreview implements AfterViewInit, OnDestroy {
 
   async ngAfterViewInit(): Promise<void> {
     // The map's code and tiles come after the screen's first picture, which the box holds a place in.
-    await afterNextPaint();
+    await afterFirstPicture();
     if (this.destroyed) return;
     const state = this.state();
     const area = state.area();

@@ -1,10 +1,7 @@
-import { DestroyRef, Signal, Type, WritableSignal, inject, signal } from '@angular/core';
-import { ModalController } from '../../core/modal-controller';
+import { DestroyRef, Injector, Signal, Type, WritableSignal, inject, signal } from '@angular/core';
 import { DrawingMode, DrawingTool, MapAdapter, MapPolygon, MapView } from '../../platform/maps';
-import { AreaHelp } from './area-help.component';
 import { DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, MapName, PREVIEWS, PreviewDef, PreviewName } from './area-maps';
-import { AreaModal } from './area-modal.component';
-import { ScreenWindows } from '../screen-windows';
+import { ModalMaker, ScreenWindows, lazyModals } from '../screen-windows';
 import { LatLng, areaBounds } from './area-texts';
 
 export interface AreaSetup {
@@ -17,10 +14,10 @@ export interface AreaSetup {
   drawn?: (vertices: LatLng[]) => void;
 }
 
-/** The components of the modal window (area modal or view modal) and of the help popup. */
+/** The components of the modal window (area modal or view modal) and of the help popup, loaded when first opened. */
 export interface AreaWindows {
-  modal: Type<unknown>;
-  help: Type<unknown>;
+  modal(): Promise<Type<unknown>>;
+  help(): Promise<Type<unknown>>;
 }
 
 /**
@@ -58,7 +55,7 @@ export class AreaState {
   constructor(
     private readonly setup: AreaSetup,
     maps: MapAdapter,
-    private readonly modals: ModalController,
+    private readonly modals: ModalMaker,
     private readonly windows: AreaWindows,
   ) {
     this.popups = new ScreenWindows(modals);
@@ -101,7 +98,7 @@ export class AreaState {
       }
       const drawing = this.def.opens === 'draw';
       const modal = await this.modals.create({
-        component: this.windows.modal,
+        component: await this.windows.modal(),
         componentProps: { state: this, drawing },
         cssClass: 'qv-area-modal',
       });
@@ -140,7 +137,7 @@ export class AreaState {
     if (this.helpOpen || this.popups.gone) return;
     this.helpOpen = true;
     try {
-      const help = await this.modals.create({ component: this.windows.help, cssClass: 'qv-help-popup' });
+      const help = await this.modals.create({ component: await this.windows.help(), cssClass: 'qv-help-popup' });
       void help.onDidDismiss().then(() => (this.helpOpen = false));
       if (!(await this.popups.present(help))) this.helpOpen = false;
     } catch {
@@ -206,7 +203,10 @@ export class AreaState {
  * stored area call `centerMap` with their preview's name at entry.
  */
 export function createAreaState(setup: AreaSetup): AreaState {
-  const state = new AreaState(setup, inject(MapAdapter), inject(ModalController), { modal: AreaModal, help: AreaHelp });
+  const state = new AreaState(setup, inject(MapAdapter), lazyModals(inject(Injector)), {
+    modal: () => import('./area-modal.component').then((m) => m.AreaModal),
+    help: () => import('./area-help.component').then((m) => m.AreaHelp),
+  });
   inject(DestroyRef).onDestroy(() => state.end());
   return state;
 }

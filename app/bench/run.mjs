@@ -122,7 +122,9 @@ async function startMarketplace(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvo-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: url, DATA_DIR: dataDir, APP_DIR: appDir, DEMO_DATA: '1', LOG: '0' },
+    // Map tiles from this machine too (none are there): Lighthouse's browser, unlike the bench's
+    // pages, has no rule refusing other addresses.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: url, DATA_DIR: dataDir, APP_DIR: appDir, DEMO_DATA: '1', LOG: '0', MAP_TILE_URL: `${url}/no-tiles/{z}/{x}/{y}.png` },
     stdio: 'ignore',
   });
   let up = false;

@@ -96,6 +96,7 @@ const BITS_SHARE = 32;
 const ROUND_WORDS = 64;
 
 const byId = (a: Indexed, b: Indexed) => a.id - b.id;
+const DIGITS = /^\d+$/;
 
 function tokensOf(text: string): Set<string> {
   const tokens = new Set(text.split(' '));
@@ -155,7 +156,8 @@ class WordCursor {
 
 export class WordIndex<T extends Indexed> {
   private postings = new Map<string, Postings<T>>();
-  private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] } | null = null;
+  /** The tokens, joined: those that are not all digits, then those that are. */
+  private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] }[] | null = null;
   /** The highest id ever added: the length of the lists' bits. */
   private maxId = 0;
 
@@ -216,7 +218,13 @@ export class WordIndex<T extends Indexed> {
       if (size < cost) [driver, cost] = [narrowed.length - 1, size];
     }
     if (driver < 0) return null;
-    if (cost >= BITS_FROM && narrowed.length > 1) return this.findByBits(narrowed, unchecked, accept, limit);
+    if (cost >= BITS_FROM && narrowed.length > 1) {
+      // As below, a word of many tokens narrows little for what its bits would cost: it is tested
+      // on the texts, unless it is the only one.
+      const few = narrowed.filter((lists, k) => k === driver || lists.length <= MAX_CURSOR_LISTS);
+      const tested = [...unchecked, ...narrowedWords.filter((_, k) => k !== driver && narrowed[k].length > MAX_CURSOR_LISTS)];
+      return this.findByBits(few, tested, accept, limit);
+    }
     let items: T[];
     let ids: Int32Array;
     if (narrowed[driver].length === 1) {
@@ -352,20 +360,25 @@ export class WordIndex<T extends Indexed> {
   /** The lists of every token holding the word, or null when there are too many. */
   private listsHolding(word: string): Postings<T>[] | null {
     if (!this.vocabulary) {
-      const tokens = [...this.postings.keys()];
-      this.vocabulary = { tokens: new JoinedTexts(tokens), lists: tokens.map((t) => this.postings.get(t)!) };
+      // Numbers (a service's own number in its name, a year, a price) are most of the distinct
+      // tokens of a large catalogue and hold no word with a letter in it: they are kept apart, so
+      // such a word is looked for among the other tokens only.
+      const keys = [...this.postings.keys()];
+      const part = (tokens: string[]) => ({ tokens: new JoinedTexts(tokens), lists: tokens.map((t) => this.postings.get(t)!) });
+      this.vocabulary = [part(keys.filter((t) => !DIGITS.test(t))), part(keys.filter((t) => DIGITS.test(t)))];
     }
-    const { tokens, lists } = this.vocabulary;
     const out: Postings<T>[] = [];
     let tooMany = false;
-    tokens.each(word, (k) => {
-      if (out.length === MAX_TOKENS_PER_WORD) {
-        tooMany = true;
-        return false;
-      }
-      out.push(lists[k]);
-      return true;
-    });
+    for (const { tokens, lists } of DIGITS.test(word) ? this.vocabulary : this.vocabulary.slice(0, 1)) {
+      tokens.each(word, (k) => {
+        if (out.length === MAX_TOKENS_PER_WORD) {
+          tooMany = true;
+          return false;
+        }
+        out.push(lists[k]);
+        return true;
+      });
+    }
     return tooMany ? null : out;
   }
 

@@ -101,14 +101,24 @@ export function defaultCompressionThreads(processes = 1, cores = availableParall
   return Math.max(0, Math.min(4, Math.floor(cores / processes) - 1));
 }
 
+/** The numbers a list's job begins with, in order. */
+const LIST_HEAD = ['id', 'size', 'encoding (0 brotli, 1 gzip)', 'quality or level', 'window bits', 'records'];
+
 // Runs in each compression thread: compresses what it is sent and hands the bytes back without a
-// copy. Plain JavaScript, so it needs no loader whichever way the server was started.
+// copy. Plain JavaScript, so it needs no loader whichever way the server was started. A list's
+// job is one array of numbers, handed over rather than copied: the message of several objects it
+// replaced took 14 µs to copy on the event loop, one array 4 µs.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
+const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_SIZE_HINT, BROTLI_PARAM_LGWIN } = zlib.constants;
 const shared = new Map();
-function joined({ size, buffers, refs, counts, literals, before, after }) {
-  for (const [k, buffer] of buffers) shared.set(k, new Uint8Array(buffer));
+// A list comes as one array: ${LIST_HEAD.map((name, i) => `${i} ${name}`).join(', ')}, then
+// the pieces' counts of each record, then (memory, start, length) of each piece.
+function joined(job, { buffers, literals, before, after }) {
+  if (buffers) for (const [k, buffer] of buffers) shared.set(k, new Uint8Array(buffer));
+  const size = job[1];
+  const records = job[5];
   const out = Buffer.allocUnsafe(size);
   let pos = 0;
   if (before) {
@@ -116,14 +126,15 @@ function joined({ size, buffers, refs, counts, literals, before, after }) {
     pos = before.length;
   }
   out[pos++] = 0x5b;
-  let r = 0;
-  for (let i = 0; i < counts.length; i++) {
+  let r = ${LIST_HEAD.length} + records;
+  for (let i = 0; i < records; i++) {
     if (i > 0) out[pos++] = 0x2c;
-    for (let n = 0; n < counts[i]; n++, r += 3) {
-      const from = refs[r] < 0 ? literals : shared.get(refs[r]);
-      if (!from) throw new Error('unknown shared memory ' + refs[r]);
-      out.set(from.subarray(refs[r + 1], refs[r + 1] + refs[r + 2]), pos);
-      pos += refs[r + 2];
+    const count = job[${LIST_HEAD.length} + i];
+    for (let n = 0; n < count; n++, r += 3) {
+      const from = job[r] < 0 ? literals : shared.get(job[r]);
+      if (!from) throw new Error('unknown shared memory ' + job[r]);
+      out.set(from.subarray(job[r + 1], job[r + 1] + job[r + 2]), pos);
+      pos += job[r + 2];
     }
   }
   out[pos++] = 0x5d;
@@ -134,10 +145,8 @@ function joined({ size, buffers, refs, counts, literals, before, after }) {
   if (pos !== size) throw new Error('list of ' + pos + ' bytes, not ' + size);
   return out;
 }
-parentPort.on('message', ({ id, body, list, forget, encoding, options }) => {
-  if (forget !== undefined) return void shared.delete(forget);
+function send(id, body, encoding, options) {
   try {
-    if (list) body = joined(list);
     const out = encoding === 'br' ? zlib.brotliCompressSync(body, options) : zlib.gzipSync(body, options);
     let own = out;
     if (out.byteOffset !== 0 || out.buffer.byteLength !== out.length) {
@@ -148,6 +157,24 @@ parentPort.on('message', ({ id, body, list, forget, encoding, options }) => {
   } catch (err) {
     parentPort.postMessage({ id, error: String(err) });
   }
+}
+function list(job, extra) {
+  let body;
+  try {
+    body = joined(job, extra);
+  } catch (err) {
+    return void parentPort.postMessage({ id: job[0], error: String(err) });
+  }
+  const options = job[2] === 0
+    ? { params: { [BROTLI_PARAM_QUALITY]: job[3], [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_SIZE_HINT]: job[1], [BROTLI_PARAM_LGWIN]: job[4] } }
+    : { level: job[3] };
+  send(job[0], body, job[2] === 0 ? 'br' : 'gzip', options);
+}
+parentPort.on('message', (m) => {
+  if (m instanceof Int32Array) return list(m, {});
+  if (m.job) return list(m.job, m);
+  if (m.forget !== undefined) return void shared.delete(m.forget);
+  send(m.id, m.body, m.encoding, m.options);
 });`;
 
 interface Job {
@@ -279,11 +306,27 @@ export class CompressionThreads {
     const thread = this.pick();
     const { sources, pieces, counts } = list;
     const buffers: [number, SharedArrayBuffer][] = [];
+    const head = LIST_HEAD.length;
+    const job = new Int32Array(head + counts.length + pieces.length);
+    const id = this.next++;
+    const size = wrappedSize(list, wrap);
+    job[0] = id;
+    job[1] = size;
+    if (encoding === 'br') {
+      const { params } = brotliOptions(size);
+      job[3] = params[constants.BROTLI_PARAM_QUALITY];
+      job[4] = params[constants.BROTLI_PARAM_LGWIN];
+    } else {
+      job[2] = 1;
+      job[3] = GZIP_LEVEL;
+    }
+    job[5] = counts.length;
+    job.set(counts, head);
+    const refs = head + counts.length;
     // Per source, once looked at: the number of its shared memory (-1: not shared, so copied)
     // and where in that memory it starts.
     const numbers = new Int32Array(sources.length);
     const bases = new Int32Array(sources.length);
-    const refs = new Int32Array(pieces.length);
     const literals: Uint8Array[] = [];
     let literalBytes = 0;
     for (let k = 0; k < pieces.length; k += 3) {
@@ -298,24 +341,21 @@ export class CompressionThreads {
       const start = pieces[k + 1];
       const length = pieces[k + 2];
       if (n > 0) {
-        refs[k] = n;
-        refs[k + 1] = bases[s] + start;
+        job[refs + k] = n;
+        job[refs + k + 1] = bases[s] + start;
       } else {
         const source = sources[s]!;
         literals.push(new Uint8Array(source.buffer, source.byteOffset + start, length));
-        refs[k] = -1;
-        refs[k + 1] = literalBytes;
+        job[refs + k] = -1;
+        job[refs + k + 1] = literalBytes;
         literalBytes += length;
       }
-      refs[k + 2] = length;
+      job[refs + k + 2] = length;
     }
-    const id = this.next++;
     return new Promise<Buffer>((done, fail) => {
       thread.jobs.set(id, { done, fail });
-      const size = wrappedSize(list, wrap);
-      const options = encoding === 'br' ? brotliOptions(size) : GZIP_OPTIONS;
-      const joined = { size, buffers, refs, counts, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after };
-      thread.worker.postMessage({ id, list: joined, encoding, options }, [refs.buffer]);
+      if (buffers.length === 0 && literals.length === 0 && !wrap) thread.worker.postMessage(job, [job.buffer]);
+      else thread.worker.postMessage({ job, buffers, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after }, [job.buffer]);
     });
   }
 

@@ -160,9 +160,12 @@ export class WordIndex<T extends Indexed> {
   private vocabulary: { tokens: JoinedTexts; lists: Postings<T>[] }[] | null = null;
   /** The highest id ever added: the length of the lists' bits. */
   private maxId = 0;
+  /** The live items by id, for a search by bits to find its items by the ids it found. */
+  private byId: (T | undefined)[] = [];
 
   add(item: T): void {
     if (item.id > this.maxId) this.maxId = item.id;
+    this.byId[item.id] = item;
     for (const token of tokensOf(item.searchText)) {
       let list = this.postings.get(token);
       if (!list) {
@@ -179,6 +182,7 @@ export class WordIndex<T extends Indexed> {
 
   /** Call once the item is no longer `live`. */
   remove(item: T): void {
+    if (this.byId[item.id] === item) this.byId[item.id] = undefined;
     for (const token of tokensOf(item.searchText)) {
       const list = this.postings.get(token);
       if (!list) continue;
@@ -299,10 +303,6 @@ export class WordIndex<T extends Indexed> {
     }
     const found: T[] = [];
     if (!(from <= to)) return found;
-    // Found ids are looked up in the lists of the word with the fewest, read forward.
-    let anchor = words[0];
-    for (const tokens of words) if (tokens.length < anchor.length) anchor = tokens;
-    const anchorAt = anchor.map(() => 0);
     const round = new Uint32Array(ROUND_WORDS);
     const all = new Uint32Array(ROUND_WORDS);
     for (let w0 = from >>> 5; w0 <= to >>> 5; w0 += ROUND_WORDS) {
@@ -331,16 +331,13 @@ export class WordIndex<T extends Indexed> {
           const low = x & -x;
           x ^= low;
           const id = ((w0 + w) << 5) + 31 - Math.clz32(low);
-          let item: T | undefined;
-          for (let k = 0; k < anchor.length && !item; k++) {
-            const { ids, list } = anchor[k];
-            const at = (anchorAt[k] = seek(ids, anchorAt[k], id));
-            if (at < ids.length && ids[at] === id) item = list.items[at];
-          }
-          if (item && unchecked.every((word) => item.searchText.includes(word)) && accept(item)) {
-            found.push(item);
-            if (found.length >= limit) return found;
-          }
+          const item = this.byId[id];
+          if (!item || !accept(item)) continue;
+          let holds = true;
+          for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
+          if (!holds) continue;
+          found.push(item);
+          if (found.length >= limit) return found;
         }
       }
     }

@@ -404,14 +404,15 @@ describe('areas covering the centre of the search', () => {
     const check = async () => {
       const stored = await storedShapes(ids);
       const model = await catalogueModel(app.db);
-      const answers = searches.map((points) => {
-        const found = model.search({ q: 'cubre', polygon: points, centre: areaCentre(points) });
-        expect([points, found.map((e) => e.id)]).toEqual([points, nearestByScan(stored, points)]);
-        return found;
+      const shapeOf = new Map(stored.map((x) => [x.id, x.pts]));
+      const reaches = searches.map((points) => {
+        const c = areaCentre(points);
+        const found = model.search({ q: 'cubre', polygon: points, centre: c }).map((e) => e.id);
+        expect([points, found]).toEqual([points, nearestByScan(stored, points)]);
+        return found.length === 200 && polygonDistance2(c[0], c[1], shapeOf.get(found[199])!) === 0 ? 'all cover the centre' : 'some beyond it';
       });
       // Both ways of answering are taken: 200 covering the centre, and the nearest beyond it.
-      expect(answers.some((a) => a.length === 200 && a[199].dist === 0)).toBe(true);
-      expect(answers.some((a) => a.length > 0 && a[a.length - 1].dist > 0)).toBe(true);
+      expect(new Set(reaches).size).toBe(2);
     };
     await check();
     // Squares that move onto the centre (going back into the middle of their cells) and others that go.

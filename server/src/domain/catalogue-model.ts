@@ -67,8 +67,9 @@ interface Entry {
   ptsLength: number;
   /** Grid level: its cells follow from the bounding box. */
   level: number;
-  /** Scratch: squared distance to the centre of the search being answered. */
-  dist: number;
+  /** Whether it is listed (it and its provider active), as worked out at model version `shownAt`. */
+  shown: boolean;
+  shownAt: number;
 }
 
 
@@ -506,10 +507,6 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
-function byDistance(a: Entry, b: Entry): number {
-  return a.dist - b.dist || a.id - b.id;
-}
-
 export class CatalogueModel implements CatalogueReader {
   private entries = new Map<number, Entry>();
   private users = new Map<number, UserEntry>();
@@ -779,8 +776,19 @@ export class CatalogueModel implements CatalogueReader {
         const images = typeof r.images === 'string' ? JSON.parse(r.images) : r.images;
         const [ptsSlab, ptsAt] = this.doubles.reserve(pts.length);
         this.doubles.get(ptsSlab).set(pts, ptsAt);
+        // What a search and a list read of every entry they take comes first, in one cache line
+        // or two; the rest after it.
         const e: Entry = {
           id: r.id,
+          shownAt: -1,
+          shown: false,
+          checked: -1,
+          slab: -1,
+          at: 0,
+          end: 0,
+          userAt: 0,
+          tailAt: 0,
+          flagsAt: 0,
           userId: r.user_id,
           categoryId: r.category_id,
           active: r.active,
@@ -790,23 +798,15 @@ export class CatalogueModel implements CatalogueReader {
           maxX,
           minY,
           maxY,
-          slab: -1,
-          at: 0,
-          end: 0,
           categoryAt: 0,
           imagesAt: 0,
-          userAt: 0,
-          tailAt: 0,
-          flagsAt: 0,
           createdAt: 0,
           userVersion: 0,
           categoryVersion: 0,
-          checked: -1,
           ptsSlab,
           ptsAt,
           ptsLength: pts.length,
           level: 0,
-          dist: 0,
         };
         this.write(
           e,
@@ -912,7 +912,12 @@ export class CatalogueModel implements CatalogueReader {
   // Reads (call `sync` first).
 
   private visible(e: Entry): boolean {
-    return e.active && this.users.get(e.userId)?.active === true;
+    // Still so while no user has been loaded or dropped since: saves a look-up per candidate.
+    if (e.shownAt !== this.version) {
+      e.shownAt = this.version;
+      e.shown = e.active && this.users.get(e.userId)?.active === true;
+    }
+    return e.shown;
   }
 
   private sortedIds(categoryId: number | null): number[] {
@@ -1027,6 +1032,9 @@ export class CatalogueModel implements CatalogueReader {
     const doubles = this.doubles;
     const near = this.candidates.reset();
     const heap = this.heap.reset();
+    // Beside the answer, its distances and ids, so that ordering it reads no entry again.
+    const dists: number[] = hits.map(() => 0);
+    const ids = hits.map((e) => e.id);
     let done: Box | null = null;
     for (let r = FIRST_SQUARE; ; r *= 4) {
       const square: Box = [Math.max(minX, cx - r), Math.min(maxX, cx + r), Math.max(minY, cy - r), Math.min(maxY, cy + r)];
@@ -1038,8 +1046,8 @@ export class CatalogueModel implements CatalogueReader {
       const final = whole ? Infinity : (r * (1 - 1e-9)) ** 2;
       while (heap.size > 0 && heap.topBound() <= final) {
         if (hits.length === LIST_LIMIT) {
-          const last = hits[LIST_LIMIT - 1];
-          if (heap.topBound() > last.dist || (heap.topBound() === last.dist && heap.topId() > last.id)) return hits;
+          const [bound, last] = [heap.topBound(), dists[LIST_LIMIT - 1]];
+          if (bound > last || (bound === last && heap.topId() > ids[LIST_LIMIT - 1])) return hits;
         }
         const slot = heap.pop();
         // The shapes first, where they lie; the entry itself only for those that qualify.
@@ -1052,15 +1060,21 @@ export class CatalogueModel implements CatalogueReader {
         if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
         const e = near.entries[slot];
         if (!matches(e)) continue;
-        e.dist = dist;
-        // Insert in order, keeping the nearest 200.
+        // Insert in order of distance, then id, keeping the nearest 200.
+        const id = e.id;
         let place = hits.length;
-        while (place > 0 && byDistance(e, hits[place - 1]) < 0) place--;
+        while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
         if (place >= LIST_LIMIT) continue;
         hits.splice(place, 0, e);
-        if (hits.length > LIST_LIMIT) hits.pop();
+        dists.splice(place, 0, dist);
+        ids.splice(place, 0, id);
+        if (hits.length > LIST_LIMIT) {
+          hits.pop();
+          dists.pop();
+          ids.pop();
+        }
       }
-      if (whole || (hits.length === LIST_LIMIT && hits[LIST_LIMIT - 1].dist <= final)) return hits;
+      if (whole || (hits.length === LIST_LIMIT && dists[LIST_LIMIT - 1] <= final)) return hits;
     }
   }
 
@@ -1110,7 +1124,6 @@ export class CatalogueModel implements CatalogueReader {
       if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
       const e = cell.entries[k];
       if (!matches(e)) continue;
-      e.dist = 0;
       hits.push(e);
       if (hits.length === LIST_LIMIT) return hits;
     }

@@ -260,6 +260,41 @@ describe('text search', () => {
   });
 });
 
+describe('text search of common words', () => {
+  it('answers as the database does as providers and services are switched off and on', async () => {
+    // Two words each in over a thousand services, so the search reads them as bits.
+    const t = `y${Math.random().toString(36).slice(2, 8)}`;
+    const [a, b] = await Promise.all([createUser(app), createUser(app)]);
+    await sql`
+      insert into services (user_id, category_id, name, description, area, area_shape, availability, search_text)
+      select case when g % 3 = 0 then ${a.id}::int else ${b.id}::int end, ${cats.painting}, ${t} || ' ' || g, '', 'Polygon:(0, 0),(1, 0),(0, 1)',
+             polygon(box(point(70, 70), point(70.01, 70.01))), 'Lunes-24h',
+             ${t} || ' ' || case when g % 2 = 0 then 'pares' else 'nones' end || ' ' || case when g % 5 = 0 then 'quintos' else 'otros' end
+      from generate_series(0, 2999) g`.execute(app.db);
+    const same = async (q: string) => {
+      const model = await catalogueModel(app.db);
+      const expected = await searchServiceIds(app.db, { q });
+      expect([q, model.search({ q }).map((e) => e.id)]).toEqual([q, expected]);
+      return expected.length;
+    };
+    const check = async () => [await same(`${t} pares`), await same(`pares ${t} otros`), await same(`quintos ${t}`)];
+    expect(await check()).toEqual([200, 200, 200]);
+    // The first 100 services the first search finds go off, half of them on again and 20 away;
+    // then a provider goes off and on.
+    const first = await searchServiceIds(app.db, { q: `${t} pares` });
+    await sql`update services set active = false where id = any(${first.slice(0, 100)}::int[])`.execute(app.db);
+    await check();
+    await sql`update services set active = true where id = any(${first.slice(0, 50)}::int[])`.execute(app.db);
+    await check();
+    await sql`delete from services where id = any(${first.slice(0, 20)}::int[])`.execute(app.db);
+    await check();
+    await sql`update users set active = false where id = ${a.id}`.execute(app.db);
+    await check();
+    await sql`update users set active = true where id = ${a.id}`.execute(app.db);
+    await check();
+  });
+});
+
 describe('area index', () => {
   it('finds areas of every size, from a few metres to a continent, as the database does', async () => {
     const who = await createUser(app);

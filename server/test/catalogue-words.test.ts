@@ -106,6 +106,10 @@ describe('words held by thousands of entries', () => {
           .sort((a, b) => a - b)
           .slice(0, limit);
         expect([words, index.find(words, accept, limit)?.map((item) => item.id)]).toEqual([words, expected]);
+        // The same, told as bits which ids `accept` takes.
+        const passing = new Uint32Array(90_000 >>> 5);
+        for (const item of live.values()) if (accept(item)) passing[item.id >>> 5] |= 1 << (item.id & 31);
+        expect([words, index.find(words, accept, limit, passing)?.map((item) => item.id)]).toEqual([words, expected]);
       }
     };
     check(200, () => true);

@@ -495,6 +495,8 @@ const REPLAY_LIMIT = 20_000;
 /** Half the side, in degrees, of the first square an area search reads around its centre (about 200 m). */
 const FIRST_SQUARE = 0.002;
 const CHUNK = 5_000;
+/** Words of bits (32 ids each) the visible ids' bits keep beyond the highest id. */
+const VISIBLE_BITS_SPARE = 1024;
 const PRUNE_EVERY_MS = 5 * 60_000;
 
 function iso(value: Date | string): string {
@@ -523,6 +525,12 @@ export class CatalogueModel implements CatalogueReader {
   /** During a full load: the grid is built once the shapes are laid out. */
   private gridLater = false;
   private heap = new NearestFirst();
+  /**
+   * The visible entries' ids as bits, for text searches to read beside the words' bits instead of
+   * looking up each found entry's provider; kept as entries come and go, built afresh after a
+   * provider's active flag changed.
+   */
+  private visibleBits: Uint32Array | null = null;
   private candidates = new Candidates();
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
@@ -620,6 +628,7 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   private async fullLoad(horizon: bigint): Promise<void> {
+    this.visibleBits = null;
     this.entries = new Map();
     this.users = new Map();
     this.byCategory = new Map();
@@ -715,6 +724,7 @@ export class CatalogueModel implements CatalogueReader {
       const found = new Set<number>();
       for (const r of rows) {
         found.add(r.id);
+        if (this.users.get(r.id)?.active !== r.active) this.visibleBits = null;
         this.users.set(r.id, {
           active: r.active,
           visitor: Buffer.from(J(userSummary(r, false))),
@@ -722,7 +732,11 @@ export class CatalogueModel implements CatalogueReader {
           version: ++this.version,
         });
       }
-      for (const id of part) if (!found.has(id) && this.users.delete(id)) this.version += 1;
+      for (const id of part) {
+        if (found.has(id) || !this.users.delete(id)) continue;
+        this.version += 1;
+        this.visibleBits = null;
+      }
     }
   }
 
@@ -891,6 +905,7 @@ export class CatalogueModel implements CatalogueReader {
     this.sortedByCategory.delete(e.categoryId);
     if (!old) this.sortedAll = null;
     this.text = null;
+    this.markVisible(e.id, this.visible(e));
   }
 
   private drop(id: number): void {
@@ -906,6 +921,28 @@ export class CatalogueModel implements CatalogueReader {
     this.sortedByCategory.delete(e.categoryId);
     this.sortedAll = null;
     this.text = null;
+    this.markVisible(id, false);
+  }
+
+  /** Keeps the visible ids' bits current for one entry (an id beyond them has them built afresh). */
+  private markVisible(id: number, visible: boolean): void {
+    const bits = this.visibleBits;
+    if (!bits) return;
+    if (id >>> 5 >= bits.length) this.visibleBits = null;
+    else if (visible) bits[id >>> 5] |= 1 << (id & 31);
+    else bits[id >>> 5] &= ~(1 << (id & 31));
+  }
+
+  private visibleIds(): Uint32Array {
+    if (!this.visibleBits) {
+      let top = 0;
+      for (const id of this.entries.keys()) if (id > top) top = id;
+      // Room for the next ids too, so that new services do not have them built afresh each time.
+      const bits = new Uint32Array((top >>> 5) + 1 + VISIBLE_BITS_SPARE);
+      for (const e of this.entries.values()) if (this.visible(e)) bits[e.id >>> 5] |= 1 << (e.id & 31);
+      this.visibleBits = bits;
+    }
+    return this.visibleBits;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -997,7 +1034,8 @@ export class CatalogueModel implements CatalogueReader {
    * word holds no white space, so it never matches across two services' texts.
    */
   private searchText(words: string[], listed: (e: Entry) => boolean, matches: (e: Entry) => boolean): Entry[] {
-    const indexed = this.words.find(words, listed, LIST_LIMIT);
+    // `listed` takes the visible entries, exactly those of visibleIds().
+    const indexed = this.words.find(words, listed, LIST_LIMIT, this.visibleIds());
     if (indexed) return indexed;
     if (!this.text) {
       const order = this.sortedIds(null).map((id) => this.entries.get(id)!);

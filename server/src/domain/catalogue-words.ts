@@ -201,9 +201,11 @@ export class WordIndex<T extends Indexed> {
    * null when every word is too common in the vocabulary for the index to narrow the search.
    * The entries of the word in fewest are walked; the other words' id lists are read alongside,
    * jumping over the ids they lack, so a pair of common words costs little more than their few
-   * shared entries. Words the lists do not decide are tested on the texts.
+   * shared entries. Words the lists do not decide are tested on the texts. `passing`, when given,
+   * holds the bits of every id whose item `accept` takes (and of no other), for the search by
+   * bits to read instead of asking `accept`.
    */
-  find(words: string[], accept: (item: T) => boolean, limit: number): T[] | null {
+  find(words: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): T[] | null {
     const narrowed: Postings<T>[][] = [];
     const narrowedWords: string[] = [];
     const unchecked: string[] = [];
@@ -227,7 +229,7 @@ export class WordIndex<T extends Indexed> {
       // on the texts, unless it is the only one.
       const few = narrowed.filter((lists, k) => k === driver || lists.length <= MAX_CURSOR_LISTS);
       const tested = [...unchecked, ...narrowedWords.filter((_, k) => k !== driver && narrowed[k].length > MAX_CURSOR_LISTS)];
-      return this.findByBits(few, tested, accept, limit);
+      return this.findByBits(few, tested, accept, limit, passing);
     }
     let items: T[];
     let ids: Int32Array;
@@ -278,7 +280,7 @@ export class WordIndex<T extends Indexed> {
    * of theirs; a token in too few entries to keep bits has its ids set into the round's bits.
    * Read in rounds of ROUND_WORDS words from the first id every word holds, until `limit` are found.
    */
-  private findByBits(narrowed: Postings<T>[][], unchecked: string[], accept: (item: T) => boolean, limit: number): T[] {
+  private findByBits(narrowed: Postings<T>[][], unchecked: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): T[] {
     const words = narrowed.map((lists) =>
       lists.map((list) => {
         this.compact(list);
@@ -325,6 +327,7 @@ export class WordIndex<T extends Indexed> {
         }
         for (let w = 0; w < n; w++) all[w] &= round[w];
       }
+      if (passing) for (let w = 0; w < n; w++) all[w] &= w0 + w < passing.length ? passing[w0 + w] : 0;
       for (let w = 0; w < n; w++) {
         let x = all[w] | 0;
         while (x !== 0) {
@@ -332,7 +335,7 @@ export class WordIndex<T extends Indexed> {
           x ^= low;
           const id = ((w0 + w) << 5) + 31 - Math.clz32(low);
           const item = this.byId[id];
-          if (!item || !accept(item)) continue;
+          if (!item || (!passing && !accept(item))) continue;
           let holds = true;
           for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
           if (!holds) continue;

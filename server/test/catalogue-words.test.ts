@@ -97,7 +97,7 @@ describe('words held by thousands of entries', () => {
       live.set(id, item);
       index.add(item);
     }
-    const queries = [['pin', 'tura'], ['fonta', 'neria', 'limpia'], ['pin', 'jardin', 'tura', 'neria'], ['tura', 'pin', 'zzz'], ['ura', 'pin'], ['jardin', 'limpia', 'a']];
+    const queries = [['pin'], ['ura'], ['pin', 'tura'], ['fonta', 'neria', 'limpia'], ['pin', 'jardin', 'tura', 'neria'], ['tura', 'pin', 'zzz'], ['ura', 'pin'], ['jardin', 'limpia', 'a']];
     const check = (limit: number, accept: (item: Indexed) => boolean) => {
       for (const words of queries) {
         const expected = [...live.values()]

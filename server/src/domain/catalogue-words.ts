@@ -202,8 +202,8 @@ export class WordIndex<T extends Indexed> {
    * The entries of the word in fewest are walked; the other words' id lists are read alongside,
    * jumping over the ids they lack, so a pair of common words costs little more than their few
    * shared entries. Words the lists do not decide are tested on the texts. `passing`, when given,
-   * holds the bits of every id whose item `accept` takes (and of no other), for the search by
-   * bits to read instead of asking `accept`.
+   * holds the bits of every id whose item `accept` takes (and of no other), read instead of
+   * asking `accept`.
    */
   find(words: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): T[] | null {
     const narrowed: Postings<T>[][] = [];
@@ -265,10 +265,13 @@ export class WordIndex<T extends Indexed> {
         continue;
       }
       const item = items[i++];
-      if (unchecked.every((w) => item.searchText.includes(w)) && accept(item)) {
-        found.push(item);
-        if (found.length >= limit) break;
-      }
+      // With the passing ids as bits, an entry left out is not even read.
+      if (passing ? (id >>> 5 >= passing.length || (passing[id >>> 5] & (1 << (id & 31))) === 0) : !accept(item)) continue;
+      let holds = true;
+      for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
+      if (!holds) continue;
+      found.push(item);
+      if (found.length >= limit) break;
     }
     return found;
   }

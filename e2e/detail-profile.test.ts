@@ -99,11 +99,12 @@ describe('service detail', () => {
     expect(await page.locator('.favorite').count()).toBe(0);
     expect(await page.locator('qv-service-page .qv-menu-button').count()).toBe(0);
     expect(await page.locator('.request-footer').count()).toBe(0);
-    expect(await page.locator('.valuations-heading').innerText()).toBe('Valoraciones (0 valoraciones)');
+    // The valuations lie below the first screen and come after its first picture.
+    await expect.poll(() => page.locator('.valuations-heading').innerText()).toBe('Valoraciones (0 valoraciones)');
     expect(await page.locator('qv-valuation-card, .more-valuations').count()).toBe(0);
     expect(await page.locator('.availability').innerText()).toBe('Lunes Martes-Sólo por la mañana');
     expect(await page.locator('.contact-footer').innerText()).toBe('CONTACTAR');
-    await page.locator('.contact-footer ion-button').click();
+    await page.locator('.contact-footer .contact').click();
     await page.waitForURL('**/login');
   });
 
@@ -169,7 +170,7 @@ describe('service detail', () => {
     const owner = await phone({ token: luciaToken });
     await openService(owner, fresh.id);
     expect(await owner.page.locator('.favorite, .contact-footer, .request-footer').count()).toBe(0);
-    expect(await owner.page.locator('qv-service-page .qv-menu-button button').getAttribute('aria-label')).toBe('Menú');
+    expect(await owner.page.locator('qv-service-page .qv-menu-button').getAttribute('aria-label')).toBe('Menú');
   });
 
   it('the navigation bar takes the brand green after a tenth of the window height has been scrolled', async () => {
@@ -213,7 +214,7 @@ describe('service detail', () => {
     await openService(client, fresh.id);
     const loads = requestsTo(client, `/api/services/${fresh.id}`);
     const created = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/requests/');
-    await page.locator('.contact-footer ion-button').click();
+    await page.locator('.contact-footer .contact').click();
     const requestId = ((await (await created).json()) as { request: { id: number } }).request.id;
     await page.locator('.request-footer').waitFor();
     expect(await page.locator('.contact-footer').count()).toBe(0);
@@ -281,7 +282,7 @@ describe('valuations', () => {
     const client = await phone({ token: clientToken });
     const page = client.page;
     await openService(client, fresh.id);
-    expect(await page.locator('.valuations-heading').innerText()).toBe('Valoraciones (3 valoraciones)');
+    await expect.poll(() => page.locator('.valuations-heading').innerText()).toBe('Valoraciones (3 valoraciones)');
     expect(await page.locator('.first-valuation .valuation-name').innerText()).toBe('Cliente cliente_cinco');
     expect(await page.locator('.first-valuation .valuation-service').innerText()).toBe(fresh.name);
     expect(await page.locator('.first-valuation .valuation-date').innerText()).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);

@@ -153,7 +153,7 @@ describe.each([
     await page.locator(`qv-service-card [data-service="${service.id}"]`).click();
     await page.waitForURL(`**/services/${service.id}`);
     expect(await page.locator('qv-service-page .service-name').innerText()).toBe(service.name);
-    await page.locator('.contact-footer ion-button').click();
+    await page.locator('.contact-footer .contact').click();
     await page.waitForURL('**/login');
     await input(page, 'username').fill(email);
     await input(page, 'password').fill(password);
@@ -166,7 +166,7 @@ describe.each([
     await page.locator(`qv-service-card [data-service="${service.id}"]`).click();
     await page.waitForURL(`**/services/${service.id}`);
     const created = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/requests/');
-    await page.locator('.contact-footer ion-button').click();
+    await page.locator('.contact-footer .contact').click();
     const answer = await created;
     expect(answer.request().postDataJSON()).toEqual({ id: service.id });
     requestId = ((await answer.json()) as { request: { id: number } }).request.id;

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, effect, inject, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,11 +6,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { addIcons } from 'ionicons';
-import { arrowBack, calendar, call, chatbubbles, heart, heartOutline, logoFacebook, logoTwitter, logoWhatsapp, mail, menu } from 'ionicons/icons';
 import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
@@ -72,6 +71,7 @@ export function favoriteClass(isFavorite: boolean | null | undefined): 'heart' |
     IonButton,
     IonBadge,
     IonIcon,
+    IonRippleEffect,
     IonContent,
     IonFooter,
   ],
@@ -113,6 +113,9 @@ export class ServiceController implements OnInit, ChatActions {
   readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
   /** The screen's first picture is on screen: what lies below it and the chat window may come. */
   readonly pictureShown = signal(false);
+  /** The icons of the share row and of the request footer are registered: those parts may be drawn. */
+  readonly iconsReady = signal(false);
+  private icons: Promise<void> | null = null;
   /** Page of the gallery on screen, for its dots. */
   readonly galleryPage = signal(0);
 
@@ -129,15 +132,31 @@ export class ServiceController implements OnInit, ChatActions {
   private contacting = false;
 
   constructor() {
-    addIcons({ arrowBack, menu, heart, heartOutline, call, chatbubbles, calendar, logoFacebook, logoTwitter, logoWhatsapp, mail });
     // The gallery's slider, and what the template keeps for later, come after the first picture,
     // which shows the first photo in place.
     afterNextRender(() => {
-      void afterFirstPicture().then(() => {
+      void afterFirstPicture().then(async () => {
+        await this.registerIcons();
         this.pictureShown.set(true);
-        return import('../widgets/swiper-element').then((m) => m.registerSwiper());
+        const { registerSwiper } = await import('../widgets/swiper-element');
+        registerSwiper();
       });
     });
+    // A request footer on screen (a request made here, or one loaded at entry) needs its icons now.
+    effect(() => {
+      if (this.showRequestFooter()) void this.registerIcons();
+    });
+  }
+
+  /** The icons drawn by the toolkit's icon element on this screen, once; the first picture has none. */
+  registerIcons(): Promise<void> {
+    this.icons ??= import('./service-icons')
+      .then((m) => m.registerServiceIcons())
+      .catch(() => {
+        // Unregistered, the icon element fetches each icon by its name from the build's svg folder.
+      })
+      .then(() => this.iconsReady.set(true));
+    return this.icons;
   }
 
   ngOnInit(): void {

@@ -494,6 +494,8 @@ export interface ModelSearch {
 const REPLAY_LIMIT = 20_000;
 /** Half the side, in degrees, of the first square an area search reads around its centre (about 200 m). */
 const FIRST_SQUARE = 0.002;
+/** Half the side, in degrees, up to which an area search reads the drawn area's box in one go (about 1 km). */
+const WHOLE_AT_ONCE = 0.01;
 const CHUNK = 5_000;
 /** Words of bits (32 ids each) the visible ids' bits keep beyond the highest id. */
 const VISIBLE_BITS_SPARE = 1024;
@@ -1074,7 +1076,10 @@ export class CatalogueModel implements CatalogueReader {
     const dists: number[] = hits.map(() => 0);
     const ids = hits.map((e) => e.id);
     let done: Box | null = null;
-    for (let r = FIRST_SQUARE; ; r *= 4) {
+    // A drawn area not much larger than the first squares is read whole at once: reading it in
+    // squares would go over the same cells again for few candidates more.
+    const reach = Math.max(maxX - cx, cx - minX, maxY - cy, cy - minY);
+    for (let r = reach <= WHOLE_AT_ONCE ? reach : FIRST_SQUARE; ; r *= 4) {
       const square: Box = [Math.max(minX, cx - r), Math.min(maxX, cx + r), Math.max(minY, cy - r), Math.min(maxY, cy + r)];
       const whole = square[0] === minX && square[1] === maxX && square[2] === minY && square[3] === maxY;
       this.grid.collect(square[0], square[1], square[2], square[3], done, cx, cy, near, heap);
@@ -1087,6 +1092,7 @@ export class CatalogueModel implements CatalogueReader {
           const [bound, last] = [heap.topBound(), dists[LIST_LIMIT - 1]];
           if (bound > last || (bound === last && heap.topId() > ids[LIST_LIMIT - 1])) return hits;
         }
+        const id = heap.topId();
         const slot = heap.pop();
         // The shapes first, where they lie; the entry itself only for those that qualify.
         const shape = near.shapes[slot];
@@ -1095,14 +1101,13 @@ export class CatalogueModel implements CatalogueReader {
         const at = shape % DOUBLE_SLAB;
         const dist = polygonDistance2At(cx, cy, pts, at, length);
         if (dist === 0) continue;
-        if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
-        const e = near.entries[slot];
-        if (!matches(e)) continue;
-        // Insert in order of distance, then id, keeping the nearest 200.
-        const id = e.id;
+        // Its place in order of distance, then id, among the nearest 200.
         let place = hits.length;
         while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
         if (place >= LIST_LIMIT) continue;
+        if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
+        const e = near.entries[slot];
+        if (!matches(e)) continue;
         hits.splice(place, 0, e);
         dists.splice(place, 0, dist);
         ids.splice(place, 0, id);

@@ -1141,34 +1141,55 @@ export class CatalogueModel implements CatalogueReader {
       const b = Math.min(3, Math.max(0, Math.floor(((cy - cell.y0) / cell.side) * 4)));
       return a * 4 + b;
     });
+    // In rounds of as many members as the answer still lacks, taken in id order: first their
+    // shapes are tested, then their entries read, each in a loop of its own, so that the reads
+    // from memory of one member and the next overlap instead of waiting on each other.
+    const inCell = new Int32Array(LIST_LIMIT);
+    const atK = new Int32Array(LIST_LIMIT);
+    const batch: Entry[] = [];
     for (;;) {
-      let best = -1;
-      let bestId = Infinity;
-      for (let c = 0; c < cells.length; c++) {
-        const { covers, ids } = cells[c];
-        const n = cells[c].size;
-        const meets = 1 << (16 + parts[c]);
-        let k = at[c];
-        while (k < n && (covers[k] & meets) === 0) k++;
-        at[c] = k;
-        if (k < n && ids[k] < bestId) {
-          best = c;
-          bestId = ids[k];
+      const want = LIST_LIMIT - hits.length;
+      let taken = 0;
+      for (; taken < want; taken++) {
+        let best = -1;
+        let bestId = Infinity;
+        for (let c = 0; c < cells.length; c++) {
+          const { covers, ids } = cells[c];
+          const n = cells[c].size;
+          const meets = 1 << (16 + parts[c]);
+          let k = at[c];
+          while (k < n && (covers[k] & meets) === 0) k++;
+          at[c] = k;
+          if (k < n && ids[k] < bestId) {
+            best = c;
+            bestId = ids[k];
+          }
         }
+        if (best < 0) break;
+        inCell[taken] = best;
+        atK[taken] = at[best]++;
       }
-      if (best < 0) return hits;
-      const cell = cells[best];
-      const k = at[best]++;
-      const shape = cell.shapes[k];
-      const length = cell.lengths[k];
-      const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
-      const from = shape % DOUBLE_SLAB;
-      if ((cell.covers[k] & (1 << parts[best])) === 0 && polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
-      if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
-      const e = cell.entries[k];
-      if (!matches(e)) continue;
-      hits.push(e);
-      if (hits.length === LIST_LIMIT) return hits;
+      batch.length = 0;
+      for (let i = 0; i < taken; i++) {
+        const cell = cells[inCell[i]];
+        const k = atK[i];
+        const whole = (cell.covers[k] & (1 << parts[inCell[i]])) !== 0;
+        if (!whole || !holdsCentre) {
+          const shape = cell.shapes[k];
+          const length = cell.lengths[k];
+          const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
+          const from = shape % DOUBLE_SLAB;
+          if (!whole && polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
+          if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
+        }
+        batch.push(cell.entries[k]);
+      }
+      for (let i = 0; i < batch.length; i++) {
+        if (!matches(batch[i])) continue;
+        hits.push(batch[i]);
+        if (hits.length === LIST_LIMIT) return hits;
+      }
+      if (taken < want) return hits;
     }
   }
 

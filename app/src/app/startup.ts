@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { PhoneDevice } from './platform/device';
 import { Pushwoosh } from './push/pushwoosh';
-import { afterFirstPicture, afterNextPaint } from './core/after-paint';
+import { afterNextPaint, whenIdle } from './core/after-paint';
 import { AppState } from './core/app-state';
 import { AppConfig, DeploymentSettings } from './core/config';
 import { AppEventBus } from './core/events';
@@ -129,7 +129,8 @@ export class StartUp {
       const next = (NEXT_SCREENS[this.nav.current() as StateName] ?? []).filter((name) => !fetched.has(name));
       if (next.length === 0) return;
       for (const name of next) fetched.add(name);
-      void afterFirstPicture()
+      void afterNextPaint()
+        .then(() => whenIdle())
         .then(() => {
           // Marks the start for the app bench, which counts what follows apart from the visit.
           performance.mark('qv:preload-next-screens');

@@ -494,6 +494,8 @@ export interface ModelSearch {
 const REPLAY_LIMIT = 20_000;
 /** Half the side, in degrees, of the first square an area search reads around its centre (about 200 m). */
 const FIRST_SQUARE = 0.002;
+/** Candidates an area search by distance takes from its heap at a time. */
+const ROUND = 8;
 /** Half the side, in degrees, up to which an area search reads the drawn area's box in one go (about 1 km). */
 const WHOLE_AT_ONCE = 0.01;
 const CHUNK = 5_000;
@@ -534,6 +536,7 @@ export class CatalogueModel implements CatalogueReader {
    */
   private visibleBits: Uint32Array | null = null;
   private candidates = new Candidates();
+  private round = { bounds: new Float64Array(ROUND), ids: new Int32Array(ROUND), slots: new Int32Array(ROUND), dists: new Float64Array(ROUND) };
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
   /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
@@ -1072,6 +1075,7 @@ export class CatalogueModel implements CatalogueReader {
     const doubles = this.doubles;
     const near = this.candidates.reset();
     const heap = this.heap.reset();
+    const round = this.round;
     // Beside the answer, its distances and ids, so that ordering it reads no entry again.
     const dists: number[] = hits.map(() => 0);
     const ids = hits.map((e) => e.id);
@@ -1088,33 +1092,47 @@ export class CatalogueModel implements CatalogueReader {
       // Shrunk a little, so that rounding never lets a candidate pass one not yet collected.
       const final = whole ? Infinity : (r * (1 - 1e-9)) ** 2;
       while (heap.size > 0 && heap.topBound() <= final) {
-        if (hits.length === LIST_LIMIT) {
-          const [bound, last] = [heap.topBound(), dists[LIST_LIMIT - 1]];
-          if (bound > last || (bound === last && heap.topId() > ids[LIST_LIMIT - 1])) return hits;
+        // A few candidates at a time, in the heap's order: their distances worked out in one loop,
+        // so that the reads of their shapes overlap, then each taken in turn as if popped alone.
+        let taken = 0;
+        while (taken < ROUND && heap.size > 0 && heap.topBound() <= final) {
+          round.bounds[taken] = heap.topBound();
+          round.ids[taken] = heap.topId();
+          round.slots[taken++] = heap.pop();
         }
-        const id = heap.topId();
-        const slot = heap.pop();
-        // The shapes first, where they lie; the entry itself only for those that qualify.
-        const shape = near.shapes[slot];
-        const length = near.lengths[slot];
-        const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
-        const at = shape % DOUBLE_SLAB;
-        const dist = polygonDistance2At(cx, cy, pts, at, length);
-        if (dist === 0) continue;
-        // Its place in order of distance, then id, among the nearest 200.
-        let place = hits.length;
-        while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
-        if (place >= LIST_LIMIT) continue;
-        if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
-        const e = near.entries[slot];
-        if (!matches(e)) continue;
-        hits.splice(place, 0, e);
-        dists.splice(place, 0, dist);
-        ids.splice(place, 0, id);
-        if (hits.length > LIST_LIMIT) {
-          hits.pop();
-          dists.pop();
-          ids.pop();
+        for (let i = 0; i < taken; i++) {
+          const shape = near.shapes[round.slots[i]];
+          round.dists[i] = polygonDistance2At(cx, cy, doubles.get(Math.floor(shape / DOUBLE_SLAB)), shape % DOUBLE_SLAB, near.lengths[round.slots[i]]);
+        }
+        for (let i = 0; i < taken; i++) {
+          if (hits.length === LIST_LIMIT) {
+            const [bound, last] = [round.bounds[i], dists[LIST_LIMIT - 1]];
+            if (bound > last || (bound === last && round.ids[i] > ids[LIST_LIMIT - 1])) return hits;
+          }
+          const id = round.ids[i];
+          const slot = round.slots[i];
+          // The shapes first, where they lie; the entry itself only for those that qualify.
+          const shape = near.shapes[slot];
+          const length = near.lengths[slot];
+          const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
+          const at = shape % DOUBLE_SLAB;
+          const dist = round.dists[i];
+          if (dist === 0) continue;
+          // Its place in order of distance, then id, among the nearest 200.
+          let place = hits.length;
+          while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
+          if (place >= LIST_LIMIT) continue;
+          if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
+          const e = near.entries[slot];
+          if (!matches(e)) continue;
+          hits.splice(place, 0, e);
+          dists.splice(place, 0, dist);
+          ids.splice(place, 0, id);
+          if (hits.length > LIST_LIMIT) {
+            hits.pop();
+            dists.pop();
+            ids.pop();
+          }
         }
       }
       if (whole || (hits.length === LIST_LIMIT && dists[LIST_LIMIT - 1] <= final)) return hits;

@@ -186,10 +186,14 @@ describe('service detail', () => {
         scroller.scrollTop = Math.round(innerHeight * s);
       }, share);
     expect(await barColour()).toBe('rgba(0, 169, 142, 0)');
-    await scrollTo(0.5);
-    await expect.poll(barColour).toBe('rgb(0, 169, 142)');
-    await scrollTo(0.1);
-    await expect.poll(barColour).toBe('rgba(0, 169, 142, 0)');
+    // Scrolled again on every look: the parts below the first screen are drawn a moment after it,
+    // and until they are the page may not reach half a window of scrolling.
+    const scrolledColour = (share: number) => async () => {
+      await scrollTo(share);
+      return barColour();
+    };
+    await expect.poll(scrolledColour(0.5)).toBe('rgb(0, 169, 142)');
+    await expect.poll(scrolledColour(0.1)).toBe('rgba(0, 169, 142, 0)');
   });
 
   it('a signed-in user marks a favourite and finds it in the favourites grid', async () => {

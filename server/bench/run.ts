@@ -396,6 +396,8 @@ interface MixedFigure {
   runs: Run[];
   signIns: number;
   requests: number;
+  /** Requests the overload guard refused (503): counted in req/s like any answer. */
+  refused: number;
   statuses: string;
 }
 
@@ -442,7 +444,7 @@ async function mixedCase(name: string, count: number, databaseUrl?: string): Pro
       signIns += m.signIns;
       requests += m.result.requests.total;
     }
-    mixedFigures.push({ name, processes: count, runs, signIns, requests, statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', ') });
+    mixedFigures.push({ name, processes: count, runs, signIns, requests, refused: statuses.get('503') ?? 0, statuses: [...statuses].map(([code, n]) => `${code}: ${n}`).join(', ') });
     console.log(`  mixed load, ${name}: ${Math.round(spread(runs.map((r) => r.rps)).median)} req/s, ${gens} generators (${elapsed()})`);
   } finally {
     for (const p of processes) await p.close();
@@ -609,7 +611,7 @@ function report(): void {
       const scale = one && m.name.startsWith('PostgreSQL') && m.processes > 1 ? rps.median / spread(one.runs.map((r) => r.rps)).median : null;
       rows.push([
         '10,000',
-        `mixed load, ${m.name}`,
+        `mixed load, ${m.name}${m.refused ? ` (${pct(m.refused / Math.max(1, m.requests))} refused with 503)` : ''}`,
         String(MIXED_CLIENTS),
         ranged(p99),
         ranged(rps, (v) => String(Math.round(v))),

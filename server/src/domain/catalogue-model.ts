@@ -174,6 +174,13 @@ function shapeAt(e: Entry): number {
   return e.ptsSlab * DOUBLE_SLAB + e.ptsAt;
 }
 
+/** A typed array of twice the length, starting with the elements of `a`. */
+function doubled<T extends Float64Array | Int32Array>(a: T): T {
+  const out = new (a.constructor as new (length: number) => T)(a.length * 2);
+  out.set(a);
+  return out;
+}
+
 /**
  * The members of one grid cell in id order, their bounding boxes, ids and where their polygons
  * lie side by side in typed arrays, so a search reads a cell as one run of memory, tests shapes
@@ -202,21 +209,11 @@ class Cell {
   add(e: Entry, cover: number): void {
     const n = this.entries.length;
     if (n === this.ids.length) {
-      const boxes = new Float64Array(n * 8);
-      boxes.set(this.boxes);
-      this.boxes = boxes;
-      const ids = new Int32Array(n * 2);
-      ids.set(this.ids);
-      this.ids = ids;
-      const shapes = new Int32Array(n * 2);
-      shapes.set(this.shapes);
-      this.shapes = shapes;
-      const lengths = new Int32Array(n * 2);
-      lengths.set(this.lengths);
-      this.lengths = lengths;
-      const covers = new Int32Array(n * 2);
-      covers.set(this.covers);
-      this.covers = covers;
+      this.boxes = doubled(this.boxes);
+      this.ids = doubled(this.ids);
+      this.shapes = doubled(this.shapes);
+      this.lengths = doubled(this.lengths);
+      this.covers = doubled(this.covers);
     }
     // Usually at the end (new services have the highest ids); otherwise where its id belongs.
     let k = n;

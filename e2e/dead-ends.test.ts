@@ -276,4 +276,28 @@ describe("a screen's code that cannot be downloaded", () => {
     await p.page.locator('qv-home-page').waitFor();
     expect(path(p.page)).toBe('/');
   });
+
+  it.each([
+    ['es-ES', '.share-email', 'ion-alert.qv-share-email', 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.'],
+    ['en-US', 'qv-area-preview .qv-preview-map', 'qv-area-modal', 'That could not be done. Check the connection and try again.'],
+  ])('%s: on the detail, a tap whose code (%s) fails twice is said, and the same tap works once the connection is back', async (locale, tap, opens, text) => {
+    const p = await phone({ locale });
+    await p.page.goto(`${market.url}/services/${service.id}`);
+    const button = p.page.locator(tap);
+    await button.waitFor();
+    await p.page.waitForLoadState('networkidle');
+    let offline = true;
+    const attempts = await dropNewScripts(p, () => offline);
+    await button.click();
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    await toast.waitFor();
+    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
+    expect(attempts.size).toBeGreaterThan(0);
+    expect([...attempts.values()].every((n) => n === 2)).toBe(true);
+    expect(await p.page.locator(opens).count()).toBe(0);
+
+    offline = false;
+    await button.click();
+    await p.page.locator(opens).first().waitFor();
+  });
 });

@@ -11,6 +11,12 @@ export const SCREEN_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
   en: 'The screen could not be opened. Check the connection and try again.',
 };
 
+/** What the toast says when the code of a window or an action, fetched on first use, cannot be downloaded. */
+export const ACTION_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
+  es: 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.',
+  en: 'That could not be done. Check the connection and try again.',
+};
+
 /** How long the toast stays, as the app's other toasts. */
 const TOAST_MS = 3500;
 
@@ -35,14 +41,14 @@ function loadToastCode(): Promise<ToastCode> {
 /** A toast is on screen: a screen and its frame failing together say it once. */
 let saying = false;
 
-async function sayUnavailable(injector: Injector): Promise<void> {
+async function sayUnavailable(injector: Injector, texts: Readonly<Record<string, string>>): Promise<void> {
   if (saying) return;
   saying = true;
   try {
     const { ToastController } = await loadToastCode();
     const lang = injector.get(Language).current();
     const toast = await injector.get(ToastController).create({
-      message: SCREEN_CODE_UNAVAILABLE[lang] ?? SCREEN_CODE_UNAVAILABLE['es'],
+      message: texts[lang] ?? texts['es'],
       duration: TOAST_MS,
       position: 'bottom',
       cssClass: 'qv-code-unavailable',
@@ -77,9 +83,23 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
         },
         (failure: unknown) => {
           // The navigation ends at once, so a tap while the toast shows starts a new one.
-          void sayUnavailable(injector);
+          void sayUnavailable(injector, SCREEN_CODE_UNAVAILABLE);
           throw failure;
         },
       );
   };
+}
+
+/**
+ * Code a tap needs and fetches on first use (a window's, an action's): tried once more when the
+ * download fails; when the second try fails too, a toast says so and the promise rejects, so the
+ * tap ends having changed nothing and the person can tap again.
+ */
+export function retryingImport<T>(injector: Injector, load: () => Promise<T>): Promise<T> {
+  return load()
+    .catch(() => load())
+    .catch((failure: unknown) => {
+      void sayUnavailable(injector, ACTION_CODE_UNAVAILABLE);
+      throw failure;
+    });
 }

@@ -1,5 +1,6 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { ModalController } from '../core/modal-controller';
+import { retryingImport } from '../core/screen-code';
 import type { PopupHolder } from '../widgets/screen-windows';
 
 export interface DatePickerOptions {
@@ -37,7 +38,7 @@ export interface TimePickerOptions {
  * The phone's date and time pickers. In a browser they are dialogs of ours, which close with the
  * screen that holds them; a native shell can provide its own pickers here.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new DialogPickers(inject(ModalController)) })
+@Injectable({ providedIn: 'root', useFactory: () => new DialogPickers(inject(ModalController), inject(Injector)) })
 export abstract class Pickers {
   /** The chosen day at local midnight, or null when the picker was closed. */
   abstract pickDate(options: DatePickerOptions, heldBy: PopupHolder): Promise<Date | null>;
@@ -49,17 +50,20 @@ export abstract class Pickers {
 export const PICKED = 'set';
 
 export class DialogPickers extends Pickers {
-  constructor(private readonly modals: ModalController) {
+  constructor(
+    private readonly modals: ModalController,
+    private readonly injector: Injector,
+  ) {
     super();
   }
 
   async pickDate(options: DatePickerOptions, heldBy: PopupHolder): Promise<Date | null> {
-    const { DatePickerDialog } = await import('./date-picker.dialog');
+    const { DatePickerDialog } = await retryingImport(this.injector, () => import('./date-picker.dialog'));
     return this.open<Date>(DatePickerDialog, options, heldBy);
   }
 
   async pickTime(options: TimePickerOptions, heldBy: PopupHolder): Promise<number | null> {
-    const { TimePickerDialog } = await import('./time-picker.dialog');
+    const { TimePickerDialog } = await retryingImport(this.injector, () => import('./time-picker.dialog'));
     return this.open<number>(TimePickerDialog, options, heldBy);
   }
 

@@ -14,6 +14,7 @@ import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
+import { retryingImport } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { LayoutController } from '../layout/layout.controller';
 import { SideMenuOpener } from '../layout/side-menu-opener';
@@ -196,7 +197,7 @@ export class ServiceController implements OnInit, ChatActions {
   async toggleFavorite(): Promise<void> {
     const id = this.service().id;
     try {
-      const { UserService } = await import('../session/user.service');
+      const { UserService } = await this.code(() => import('../session/user.service'));
       const answer = await this.injector.get(UserService).addFavorite(id);
       this.service.update((s) => ({ ...s, isFavorite: !!answer?.active }));
     } catch {
@@ -247,7 +248,7 @@ export class ServiceController implements OnInit, ChatActions {
   }
 
   async sendMessage(): Promise<void> {
-    const [{ sendRequestMessage }, { MessagesService }] = await Promise.all([import('../messages/request-chat'), import('../messages/messages.service')]);
+    const [{ sendRequestMessage }, { MessagesService }] = await this.code(() => Promise.all([import('../messages/request-chat'), import('../messages/messages.service')]));
     const answer = await sendRequestMessage(this.injector.get(MessagesService), { request: this.request, thread: this.thread, chat: this.chat });
     // The thread keeps every message sent here, so the next opening shows them again.
     if (answer) {
@@ -260,7 +261,7 @@ export class ServiceController implements OnInit, ChatActions {
   async addCalendar(): Promise<void> {
     const request = this.request();
     if (!request) return;
-    const { AddToCalendar, emptyCalendarEvent } = await import('../widgets/calendar/add-to-calendar');
+    const { AddToCalendar, emptyCalendarEvent } = await this.code(() => import('../widgets/calendar/add-to-calendar'));
     this.calendar ??= emptyCalendarEvent();
     await this.injector.get(AddToCalendar).run(request.id, this.calendar, this.windows);
   }
@@ -279,7 +280,9 @@ export class ServiceController implements OnInit, ChatActions {
 
   async shareEmail(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const [{ AlertController }, { Sharing, acceptedEmail }] = await Promise.all([import('@ionic/angular/alert-controller'), import('../platform/share')]);
+    const [{ AlertController }, { Sharing, acceptedEmail }] = await this.code(() =>
+      Promise.all([import('@ionic/angular/alert-controller'), import('../platform/share')]),
+    );
     const prompt = await this.injector.get(AlertController).create({
       header: t('message.share.popupTitle'),
       cssClass: 'qv-share-email',
@@ -306,7 +309,7 @@ export class ServiceController implements OnInit, ChatActions {
   }
 
   async showAllValuations(): Promise<void> {
-    const { showValuationsWindow } = await import('../widgets/valuations/valuations-window.component');
+    const { showValuationsWindow } = await this.code(() => import('../widgets/valuations/valuations-window.component'));
     await showValuationsWindow(this.windows, this.valuations());
   }
 
@@ -314,9 +317,14 @@ export class ServiceController implements OnInit, ChatActions {
     this.windows.closeLast();
   }
 
+  /** Code a tap needs, fetched on its first use; a failed download is tried once more, then said. */
+  private code<T>(load: () => Promise<T>): Promise<T> {
+    return retryingImport(this.injector, load);
+  }
+
   private async shareTo(network: ShareNetwork): Promise<void> {
     try {
-      const { Sharing } = await import('../platform/share');
+      const { Sharing } = await this.code(() => import('../platform/share'));
       await this.injector.get(Sharing).toNetwork(network, { message: this.share.message, link: this.share.link });
       console.log(`Share ${network} -> ok`);
     } catch (failure) {

@@ -1,5 +1,6 @@
 import { DestroyRef, Injector, inject } from '@angular/core';
 import type { ModalOptions } from '@ionic/angular/common';
+import { retryingImport } from '../core/screen-code';
 
 /** What makes a modal window: the toolkit's modal controller, or `lazyModals` in its place. */
 export interface ModalMaker {
@@ -9,12 +10,13 @@ export interface ModalMaker {
 /**
  * The toolkit's modal controller, its code (the modal's and its animations') fetched when the
  * first window is made: a screen that may open a window, and is often left without opening one
- * (a shared link's detail), does not wait for that code to show.
+ * (a shared link's detail), does not wait for that code to show. A failed download is tried once
+ * more, then said.
  */
 export function lazyModals(injector: Injector): ModalMaker {
   return {
     async create(options) {
-      const { ModalController } = await import('../core/modal-controller');
+      const { ModalController } = await retryingImport(injector, () => import('../core/modal-controller'));
       return injector.get(ModalController).create(options);
     },
   };

@@ -1,4 +1,5 @@
 import { DestroyRef, Injector, Signal, Type, WritableSignal, inject, signal } from '@angular/core';
+import { retryingImport } from '../../core/screen-code';
 import { DrawingMode, DrawingTool, MapAdapter, MapPolygon, MapView } from '../../platform/maps';
 import { DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, MapName, PREVIEWS, PreviewDef, PreviewName } from './area-maps';
 import { ModalMaker, ScreenWindows, lazyModals } from '../screen-windows';
@@ -203,9 +204,10 @@ export class AreaState {
  * stored area call `centerMap` with their preview's name at entry.
  */
 export function createAreaState(setup: AreaSetup): AreaState {
-  const state = new AreaState(setup, inject(MapAdapter), lazyModals(inject(Injector)), {
-    modal: () => import('./area-modal.component').then((m) => m.AreaModal),
-    help: () => import('./area-help.component').then((m) => m.AreaHelp),
+  const injector = inject(Injector);
+  const state = new AreaState(setup, inject(MapAdapter), lazyModals(injector), {
+    modal: () => retryingImport(injector, () => import('./area-modal.component')).then((m) => m.AreaModal),
+    help: () => retryingImport(injector, () => import('./area-help.component')).then((m) => m.AreaHelp),
   });
   inject(DestroyRef).onDestroy(() => state.end());
   return state;

@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '../../core/modal-controller';
@@ -194,7 +195,7 @@ describe('picker dialogs', () => {
       };
     });
     const modals = { create } as unknown as ModalController;
-    return { made, pickers: new DialogPickers(modals), screen: new ScreenWindows(modals) };
+    return { made, pickers: new DialogPickers(modals, Injector.create({ providers: [] })), screen: new ScreenWindows(modals) };
   }
 
   const OPTIONS = { setLabel: 'Seleccionar', closeLabel: 'Cancelar', hourCycle: 'h23', minuteStep: 1, hoursLabel: 'a11y.hours', minutesLabel: 'a11y.minutes' } as const;

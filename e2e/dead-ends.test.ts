@@ -300,4 +300,31 @@ describe("a screen's code that cannot be downloaded", () => {
     await button.click();
     await p.page.locator(opens).first().waitFor();
   });
+
+  it("says so when the map's own code cannot be downloaded, and its window stays closable", async () => {
+    const p = await phone({ locale: 'en-GB' });
+    // Leaflet's code, and the drawing plugin's on it, fail every time; every other script comes.
+    const refused: string[] = [];
+    await p.page.route(/\.js(\?.*)?$/, async (route: Route) => {
+      const answer = await route.fetch();
+      const body = await answer.text();
+      if (!body.includes('_leaflet_id')) return route.fulfill({ response: answer, body });
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    await p.page.goto(`${market.url}/services/${service.id}`);
+    const preview = p.page.locator('qv-area-preview .qv-preview-map');
+    await preview.waitFor();
+    // The preview stays a plain box; the window's map is tried again when it opens.
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    const before = refused.length;
+    await preview.click();
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    await toast.waitFor();
+    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('That could not be done. Check the connection and try again.');
+    expect(refused.length).toBeGreaterThan(before);
+    expect(await p.page.locator('qv-area-modal .leaflet-container').count()).toBe(0);
+    await p.page.locator('qv-area-modal .qv-close-map').click();
+    await p.page.locator('qv-area-modal').waitFor({ state: 'detached' });
+  });
 });

@@ -99,7 +99,12 @@ export function retryingImport<T>(injector: Injector, load: () => Promise<T>): P
   return load()
     .catch(() => load())
     .catch((failure: unknown) => {
-      void sayUnavailable(injector, ACTION_CODE_UNAVAILABLE);
+      sayActionUnavailable(injector);
       throw failure;
     });
+}
+
+/** Says that what a tap asked for could not be done, its code (or a map's) not having come. */
+export function sayActionUnavailable(injector: Injector): void {
+  void sayUnavailable(injector, ACTION_CODE_UNAVAILABLE);
 }

@@ -83,6 +83,7 @@ export class AreaModal implements AfterViewInit, OnDestroy {
     return this.translate.instant(key, { num: progress.placed }) as string;
   });
   private readonly map = new AreaMap(inject(MapAdapter));
+  private destroyed = false;
 
   constructor() {
     addIcons({ close });
@@ -105,11 +106,16 @@ export class AreaModal implements AfterViewInit, OnDestroy {
       center = area ? areaCentre(area) : FALLBACK_POSITION;
       zoom = UNKNOWN_POSITION_ZOOM;
     }
-    // Without a map the window stays closable.
-    await this.map.open(this.element().nativeElement, { center, zoom, draggable: true }, AREA_GREEN, state, MODAL_MAP);
+    // A map whose code did not come is tried once more; without one the window stays closable,
+    // and says why it is empty.
+    const open = () => this.map.open(this.element().nativeElement, { center, zoom, draggable: true }, AREA_GREEN, state, MODAL_MAP);
+    let view = await open();
+    if (!view && !this.destroyed) view = await open();
+    if (!view && !this.destroyed) state.onModalMapFailed();
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.map.close();
   }
 }

@@ -47,7 +47,7 @@ function setUp(preview: PreviewName, extra: Partial<AreaSetup> = {}) {
   const maps = new FakeMaps();
   const modals = fakeModals(maps);
   const drawn: LatLng[][] = [];
-  const state = new AreaState({ preview, drawn: (v) => drawn.push(v), ...extra }, maps, modals.controller, { modal: async () => ModalWindow, help: async () => HelpWindow });
+  const state = new AreaState({ preview, drawn: (v) => drawn.push(v), ...extra }, maps, modals.controller, { modal: async () => ModalWindow, help: async () => HelpWindow, mapUnavailable: () => undefined });
   const previewMap = new FakeMapView(document.createElement('div'), { center: [0, 0], zoom: 13, draggable: false });
   const modalMap = () => maps.views.at(-1)!;
   const tool = maps.tools[0];

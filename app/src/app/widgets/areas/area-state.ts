@@ -1,5 +1,5 @@
 import { DestroyRef, Injector, Signal, Type, WritableSignal, inject, signal } from '@angular/core';
-import { retryingImport } from '../../core/screen-code';
+import { retryingImport, sayActionUnavailable } from '../../core/screen-code';
 import { DrawingMode, DrawingTool, MapAdapter, MapPolygon, MapView } from '../../platform/maps';
 import { DRAWING_OPTIONS, HELP_DELAY_MS, MODAL_MAP, MapName, PREVIEWS, PreviewDef, PreviewName } from './area-maps';
 import { ModalMaker, ScreenWindows, lazyModals } from '../screen-windows';
@@ -19,6 +19,8 @@ export interface AreaSetup {
 export interface AreaWindows {
   modal(): Promise<Type<unknown>>;
   help(): Promise<Type<unknown>>;
+  /** Says that the modal's map could not be made. */
+  mapUnavailable(): void;
 }
 
 /**
@@ -123,6 +125,11 @@ export class AreaState {
     }
   }
 
+  /** The modal's map could not be made (its code did not come): the person is told why it shows none. */
+  onModalMapFailed(): void {
+    if (this.modal && !this.popups.gone) this.windows.mapUnavailable();
+  }
+
   /** The modal's close button. */
   onCloseMap(): void {
     void this.modal?.dismiss();
@@ -208,6 +215,7 @@ export function createAreaState(setup: AreaSetup): AreaState {
   const state = new AreaState(setup, inject(MapAdapter), lazyModals(injector), {
     modal: () => retryingImport(injector, () => import('./area-modal.component')).then((m) => m.AreaModal),
     help: () => retryingImport(injector, () => import('./area-help.component')).then((m) => m.AreaHelp),
+    mapUnavailable: () => sayActionUnavailable(injector),
   });
   inject(DestroyRef).onDestroy(() => state.end());
   return state;

@@ -49,11 +49,11 @@ describe('word index', () => {
         // The index itself answers for the words; `accept` only filters further.
         const found = index.find(words, () => true, 200);
         // null: too common for the index; the caller scans instead.
-        if (found !== null) expect([words, found.map((item) => item.id)]).toEqual([words, expected]);
+        if (found !== null) expect([words, [...found]]).toEqual([words, expected]);
         const filtered = index.find(words, odd, 50);
         if (filtered !== null) {
           const all = [...live.values()].filter((item) => odd(item) && words.every((w) => item.searchText.includes(w))).map((item) => item.id);
-          expect([words, filtered.map((item) => item.id)]).toEqual([words, all.sort((a, b) => a - b).slice(0, 50)]);
+          expect([words, [...filtered]]).toEqual([words, all.sort((a, b) => a - b).slice(0, 50)]);
         }
       }
     };
@@ -74,7 +74,7 @@ describe('word index', () => {
     expect(index.find(['tura'], () => true, 200)).not.toBeNull();
     expect(index.find(['unico'], () => true, 200)).not.toBeNull();
     expect(index.find(['e'], () => true, 200)).toBeNull();
-    expect(index.find(['zzz'], () => true, 200)).toEqual([]);
+    expect([...index.find(['zzz'], () => true, 200)!]).toEqual([]);
   });
 });
 
@@ -105,11 +105,11 @@ describe('words held by thousands of entries', () => {
           .map((item) => item.id)
           .sort((a, b) => a - b)
           .slice(0, limit);
-        expect([words, index.find(words, accept, limit)?.map((item) => item.id)]).toEqual([words, expected]);
+        expect([words, [...index.find(words, accept, limit)!]]).toEqual([words, expected]);
         // The same, told as bits which ids `accept` takes.
         const passing = new Uint32Array(90_000 >>> 5);
         for (const item of live.values()) if (accept(item)) passing[item.id >>> 5] |= 1 << (item.id & 31);
-        expect([words, index.find(words, accept, limit, passing)?.map((item) => item.id)]).toEqual([words, expected]);
+        expect([words, [...index.find(words, accept, limit, passing)!]]).toEqual([words, expected]);
       }
     };
     check(200, () => true);

@@ -130,6 +130,15 @@ class Slabs<A extends Uint8Array | Float64Array> {
   }
 }
 
+/**
+ * Where each record lies, by id, PLACE numbers a row: the byte slab, start and end, the offsets
+ * of its user, tail and flags, its provider, and the model version it was last found current at.
+ * A list reads one row per record, straight from the ids a search found, instead of the entry
+ * object behind each id (one memory read per record, and those of different records overlap).
+ */
+const PLACE = 8;
+const [P_SLAB, P_AT, P_END, P_USER_AT, P_TAIL_AT, P_FLAGS_AT, P_USER_ID, P_CHECKED] = [0, 1, 2, 3, 4, 5, 6, 7];
+
 const BYTE_SLAB = 1 << 20;
 const DOUBLE_SLAB = 1 << 16;
 // Shared memory, so that compression threads read the records of an answer where they lie. A
@@ -539,6 +548,8 @@ export class CatalogueModel implements CatalogueReader {
   /** Change rows already applied whose transaction is at or above `horizon`, with that transaction. */
   private seen = new Map<string, bigint>();
   private bytes = new Slabs(newBytes, BYTE_SLAB);
+  /** Each record's place, PLACE numbers by id (see PLACE); rows of ids never written are zero. */
+  private places = new Int32Array(PLACE * 1024);
   private doubles = new Slabs(newDoubles, DOUBLE_SLAB);
   /** Favourites and request partners of recent viewers; forgotten when the log names them. */
   private viewers: ViewerFactsCache;
@@ -640,6 +651,7 @@ export class CatalogueModel implements CatalogueReader {
     this.words = new WordIndex();
     this.grid = new GridIndex();
     this.bytes = new Slabs(newBytes, BYTE_SLAB);
+    this.places = new Int32Array(PLACE * 1024);
     this.doubles = new Slabs(newDoubles, DOUBLE_SLAB);
     this.seen = new Map();
     this.viewers.forgetAll();
@@ -882,6 +894,26 @@ export class CatalogueModel implements CatalogueReader {
     e.userVersion = user?.version ?? 0;
     e.categoryVersion = category?.version ?? 0;
     e.checked = this.version;
+    this.place(e);
+  }
+
+  /** Writes the entry's row of `places`, growing it to hold the id. */
+  private place(e: Entry): void {
+    let places = this.places;
+    if (PLACE * (e.id + 1) > places.length) {
+      const grown = new Int32Array(Math.max(2 * places.length, PLACE * (e.id + 1024)));
+      grown.set(places);
+      this.places = places = grown;
+    }
+    const r = PLACE * e.id;
+    places[r + P_SLAB] = e.slab;
+    places[r + P_AT] = e.at;
+    places[r + P_END] = e.end;
+    places[r + P_USER_AT] = e.userAt;
+    places[r + P_TAIL_AT] = e.tailAt;
+    places[r + P_FLAGS_AT] = e.flagsAt;
+    places[r + P_USER_ID] = e.userId;
+    places[r + P_CHECKED] = e.checked;
   }
 
   /** Rewrites the entry's record first when its provider or category changed since it was written. */
@@ -892,6 +924,8 @@ export class CatalogueModel implements CatalogueReader {
     if ((users.get(e.userId)?.version ?? 0) !== e.userVersion || (categories.get(e.categoryId)?.version ?? 0) !== e.categoryVersion) {
       const old = this.bytes.get(e.slab).subarray(e.at, e.end);
       this.write(e, old.subarray(0, e.categoryAt), old.subarray(e.imagesAt, e.userAt), old.subarray(e.tailAt, e.flagsAt), old.subarray(e.createdAt), users, categories);
+    } else {
+      this.places[PLACE * e.id + P_CHECKED] = e.checked;
     }
   }
 
@@ -995,23 +1029,31 @@ export class CatalogueModel implements CatalogueReader {
    * when searching by area (the area match goes through the grid index, never every service).
    */
   search(criteria: ModelSearch): Entry[] {
+    return this.entriesOf(this.searchIds(criteria));
+  }
+
+  /** `search`'s answer as the entries' ids, which is what lists read. */
+  private searchIds(criteria: ModelSearch): Int32Array {
     const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
     const categories = criteria.categoryIds ? new Set(criteria.categoryIds) : null;
-    if (categories && categories.size === 0) return [];
+    if (categories && categories.size === 0) return new Int32Array(0);
     const listed = (e: Entry) => this.visible(e) && (!categories || categories.has(e.categoryId));
     const matches = (e: Entry) => {
       if (!listed(e)) return false;
       for (const w of words) if (!e.searchText.includes(w)) return false;
       return true;
     };
-    if (criteria.polygon) return this.searchArea(criteria.polygon, criteria.centre!, matches);
+    if (criteria.polygon) return idsOf(this.searchArea(criteria.polygon, criteria.centre!, matches));
     if (words.length && !categories) return this.searchText(words, listed, matches);
     const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
     // The categories' id lists (each in id order, no id in two) merged, lowest id first, until 200
     // match: a family's list reads about 200 entries instead of up to 200 from every category.
     const at = new Int32Array(sources.length);
-    const found: Entry[] = [];
-    while (found.length < LIST_LIMIT) {
+    const found = new Int32Array(LIST_LIMIT);
+    let size = 0;
+    // Without words, whether an entry is listed is its visible bit: the entry itself is not read.
+    const visible = words.length === 0 ? this.visibleIds() : null;
+    while (size < LIST_LIMIT) {
       let best = -1;
       let bestId = Infinity;
       for (let k = 0; k < sources.length; k++) {
@@ -1023,10 +1065,11 @@ export class CatalogueModel implements CatalogueReader {
       }
       if (best < 0) break;
       at[best]++;
-      const e = this.entries.get(bestId)!;
-      if (matches(e)) found.push(e);
+      if (visible ? bestId >>> 5 < visible.length && (visible[bestId >>> 5] & (1 << (bestId & 31))) !== 0 : matches(this.entries.get(bestId)!)) {
+        found[size++] = bestId;
+      }
     }
-    return found;
+    return found.subarray(0, size);
   }
 
   /**
@@ -1035,7 +1078,7 @@ export class CatalogueModel implements CatalogueReader {
    * joined in one string, jumping from one occurrence of the longest word to the next. A query
    * word holds no white space, so it never matches across two services' texts.
    */
-  private searchText(words: string[], listed: (e: Entry) => boolean, matches: (e: Entry) => boolean): Entry[] {
+  private searchText(words: string[], listed: (e: Entry) => boolean, matches: (e: Entry) => boolean): Int32Array {
     // `listed` takes the visible entries, exactly those of visibleIds().
     const indexed = this.words.find(words, listed, LIST_LIMIT, this.visibleIds());
     if (indexed) return indexed;
@@ -1050,7 +1093,7 @@ export class CatalogueModel implements CatalogueReader {
       if (matches(order[k])) found.push(order[k]);
       return found.length < LIST_LIMIT;
     });
-    return found;
+    return idsOf(found);
   }
 
   private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
@@ -1209,11 +1252,11 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   find(criteria: ModelSearch, viewerId: number | null): Promise<Buffer> {
-    return this.render(this.search(criteria), viewerId);
+    return this.renderIds(this.searchIds(criteria), viewerId);
   }
 
   findList(criteria: ModelSearch, viewerId: number | null): Promise<JsonList> {
-    return this.listOf(this.search(criteria), viewerId);
+    return this.listOfIds(this.searchIds(criteria), viewerId);
   }
 
   records(ids: number[], viewerId: number | null): Promise<Buffer> {
@@ -1221,10 +1264,10 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   /** The entries of `ids`, in that order, skipping unknown ones. */
-  entriesOf(ids: number[]): Entry[] {
+  entriesOf(ids: ArrayLike<number>): Entry[] {
     const out: Entry[] = [];
-    for (const id of ids) {
-      const e = this.entries.get(id);
+    for (let i = 0; i < ids.length; i++) {
+      const e = this.entries.get(ids[i]);
       if (e) out.push(e);
     }
     return out;
@@ -1232,38 +1275,53 @@ export class CatalogueModel implements CatalogueReader {
 
   /** A JSON list of `Service` records as `viewerId` sees them. */
   async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
-    return joinList(await this.listOf(list, viewerId));
+    return joinList(await this.listOfIds(idsOf(list), viewerId));
+  }
+
+  private async renderIds(ids: Int32Array, viewerId: number | null): Promise<Buffer> {
+    return joinList(await this.listOfIds(ids, viewerId));
   }
 
   /** The same list as where the records' bytes lie, to be joined where it is sent. */
-  async listOf(list: Entry[], viewerId: number | null): Promise<JsonList> {
+  listOf(list: Entry[], viewerId: number | null): Promise<JsonList> {
+    return this.listOfIds(idsOf(list), viewerId);
+  }
+
+  /** The list of the entries of `ids` (each one in the model) as where their bytes lie. */
+  private async listOfIds(ids: Int32Array, viewerId: number | null): Promise<JsonList> {
     // Taken before the viewer query below: a replay may replace or drop these entries meanwhile,
     // and a full reload swap the maps; the slabs taken here keep the bytes the list was found with.
-    const { users, categories } = this;
-    const n = list.length;
-    // Per record, where it lies as it is now (a later rewrite moves it): slab, start, end, and
-    // the offsets of its user, tail and flags.
-    const at = new Int32Array(n * 6);
+    const { users, categories, version } = this;
+    const n = ids.length;
+    // A record found current at this version needs no look-up; the others are brought up to
+    // date first (which may move them), in a loop of their own so the first reads all overlap.
+    let places = this.places;
     for (let i = 0; i < n; i++) {
-      const e = list[i];
-      this.bringUpToDate(e, users, categories);
-      at[6 * i] = e.slab;
-      at[6 * i + 1] = e.at;
-      at[6 * i + 2] = e.end;
-      at[6 * i + 3] = e.userAt;
-      at[6 * i + 4] = e.tailAt;
-      at[6 * i + 5] = e.flagsAt;
+      if (places[PLACE * ids[i] + P_CHECKED] !== version) {
+        this.bringUpToDate(this.entries.get(ids[i])!, users, categories);
+        places = this.places;
+      }
     }
     const sources: (Uint8Array | null)[] = this.bytes.snapshot();
     const counts = new Int32Array(n).fill(1);
     if (viewerId === null || n === 0) {
       const pieces = new Int32Array(n * 3);
+      let size = 2 + Math.max(0, n - 1);
       for (let i = 0; i < n; i++) {
-        pieces[3 * i] = at[6 * i];
-        pieces[3 * i + 1] = at[6 * i + 1];
-        pieces[3 * i + 2] = at[6 * i + 2] - at[6 * i + 1];
+        const r = PLACE * ids[i];
+        const start = places[r + P_AT];
+        pieces[3 * i] = places[r + P_SLAB];
+        pieces[3 * i + 1] = start;
+        size += pieces[3 * i + 2] = places[r + P_END] - start;
       }
-      return { sources, pieces, counts, size: listSize(pieces, n) };
+      return { sources, pieces, counts, size };
+    }
+    // Per record, where it lies as it is now (a later rewrite moves it): slab, start, end, the
+    // offsets of its user, tail and flags, and its provider.
+    const at = new Int32Array(n * 7);
+    for (let i = 0; i < n; i++) {
+      const r = PLACE * ids[i];
+      for (let f = 0; f < 7; f++) at[7 * i + f] = places[r + f];
     }
     const { favorites, partners } = await this.viewers.get(viewerId);
     const flags = sources.length;
@@ -1277,35 +1335,45 @@ export class CatalogueModel implements CatalogueReader {
       pieces[k++] = start;
       pieces[k++] = end - start;
     };
+    // Most viewers have few favourites and partners, or none: then only their own services differ.
+    const anyFavorite = favorites.size > 0;
+    const anyPartner = partners.size > 0;
     for (let i = 0; i < n; i++) {
-      const e = list[i];
-      const slab = at[6 * i];
-      const start = at[6 * i + 1];
-      const end = at[6 * i + 2];
-      const isOwner = e.userId === viewerId;
-      const isFavorite = favorites.has(e.id);
-      const showPhone = isOwner || partners.has(e.userId);
+      const slab = at[7 * i + P_SLAB];
+      const start = at[7 * i + P_AT];
+      const end = at[7 * i + P_END];
+      const userId = at[7 * i + P_USER_ID];
+      const isOwner = userId === viewerId;
+      const isFavorite = anyFavorite && favorites.has(ids[i]);
+      const showPhone = isOwner || (anyPartner && partners.has(userId));
       if (!isOwner && !isFavorite && !showPhone) {
         piece(slab, start, end);
         continue;
       }
-      const withPhone = showPhone ? users.get(e.userId)?.withPhone : undefined;
+      const withPhone = showPhone ? users.get(userId)?.withPhone : undefined;
       if (showPhone) {
-        piece(slab, start, start + at[6 * i + 3]);
+        piece(slab, start, start + at[7 * i + P_USER_AT]);
         sources.push(withPhone ?? NULL);
         piece(sources.length - 1, 0, (withPhone ?? NULL).length);
-        piece(slab, start + at[6 * i + 4], start + at[6 * i + 5]);
+        piece(slab, start + at[7 * i + P_TAIL_AT], start + at[7 * i + P_FLAGS_AT]);
       } else {
-        piece(slab, start, start + at[6 * i + 5]);
+        piece(slab, start, start + at[7 * i + P_FLAGS_AT]);
       }
       const which = (isOwner ? 2 : 0) + (isFavorite ? 1 : 0);
       piece(flags, FLAG_AT[which], FLAG_AT[which] + FLAGS[which].length);
-      piece(slab, start + at[6 * i + 5] + FLAGS[0].length, end);
+      piece(slab, start + at[7 * i + P_FLAGS_AT] + FLAGS[0].length, end);
       counts[i] = showPhone ? 5 : 3;
     }
     const used = pieces.subarray(0, k);
     return { sources, pieces: used, counts, size: listSize(used, n) };
   }
+}
+
+/** The entries' ids, in order. */
+function idsOf(list: Entry[]): Int32Array {
+  const ids = new Int32Array(list.length);
+  for (let i = 0; i < list.length; i++) ids[i] = list[i].id;
+  return ids;
 }
 
 const NULL = Buffer.from('null');

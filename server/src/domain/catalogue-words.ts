@@ -104,6 +104,29 @@ function tokensOf(text: string): Set<string> {
   return tokens;
 }
 
+/** Ids found, in order, in a typed array that grows as they come. */
+class FoundIds {
+  private ids: Int32Array;
+  size = 0;
+
+  constructor(limit: number) {
+    this.ids = new Int32Array(Math.min(limit, 256));
+  }
+
+  push(id: number): void {
+    if (this.size === this.ids.length) {
+      const ids = new Int32Array(this.size * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+    }
+    this.ids[this.size++] = id;
+  }
+
+  done(): Int32Array {
+    return this.ids.subarray(0, this.size);
+  }
+}
+
 /** The first place at or after `from` where the ascending `ids` reach `target` (ids.length if none). */
 export function seek(ids: Int32Array, from: number, target: number): number {
   const n = ids.length;
@@ -197,15 +220,16 @@ export class WordIndex<T extends Indexed> {
   }
 
   /**
-   * Entries whose text holds every word and that pass `accept`, in id order, at most `limit`;
-   * null when every word is too common in the vocabulary for the index to narrow the search.
+   * The ids of the entries whose text holds every word and that pass `accept`, in order, at most
+   * `limit`; null when every word is too common in the vocabulary for the index to narrow the search.
    * The entries of the word in fewest are walked; the other words' id lists are read alongside,
    * jumping over the ids they lack, so a pair of common words costs little more than their few
    * shared entries. Words the lists do not decide are tested on the texts. `passing`, when given,
    * holds the bits of every id whose item `accept` takes (and of no other), read instead of
-   * asking `accept`.
+   * asking `accept`. Ids rather than items: the caller reads what it needs of them by id, and the
+   * search by bits then reads no item at all where the bits decide.
    */
-  find(words: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): T[] | null {
+  find(words: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): Int32Array | null {
     const narrowed: Postings<T>[][] = [];
     const narrowedWords: string[] = [];
     const unchecked: string[] = [];
@@ -217,7 +241,7 @@ export class WordIndex<T extends Indexed> {
         unchecked.push(word);
         continue;
       }
-      if (lists.length === 0) return [];
+      if (lists.length === 0) return new Int32Array(0);
       const size = lists.reduce((n, l) => n + l.items.length - l.dead, 0);
       narrowed.push(lists);
       narrowedWords.push(word);
@@ -251,7 +275,7 @@ export class WordIndex<T extends Indexed> {
       if (lists.length > MAX_CURSOR_LISTS) unchecked.push(narrowedWords[k]);
       else others.push(new WordCursor(lists.map((l) => (this.compact(l), this.idsOf(l)))));
     });
-    const found: T[] = [];
+    const found = new FoundIds(limit);
     for (let i = 0; i < ids.length; ) {
       const id = ids[i];
       let next = id;
@@ -270,10 +294,10 @@ export class WordIndex<T extends Indexed> {
       let holds = true;
       for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
       if (!holds) continue;
-      found.push(item);
-      if (found.length >= limit) break;
+      found.push(id);
+      if (found.size >= limit) break;
     }
-    return found;
+    return found.done();
   }
 
   /**
@@ -283,7 +307,7 @@ export class WordIndex<T extends Indexed> {
    * of theirs; a token in too few entries to keep bits has its ids set into the round's bits.
    * Read in rounds of ROUND_WORDS words from the first id every word holds, until `limit` are found.
    */
-  private findByBits(narrowed: Postings<T>[][], unchecked: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): T[] {
+  private findByBits(narrowed: Postings<T>[][], unchecked: string[], accept: (item: T) => boolean, limit: number, passing?: Uint32Array): Int32Array {
     const words = narrowed.map((lists) =>
       lists.map((list) => {
         this.compact(list);
@@ -306,8 +330,8 @@ export class WordIndex<T extends Indexed> {
       from = Math.max(from, first);
       to = Math.min(to, last);
     }
-    const found: T[] = [];
-    if (!(from <= to)) return found;
+    const found = new FoundIds(limit);
+    if (!(from <= to)) return found.done();
     const round = new Uint32Array(ROUND_WORDS);
     const all = new Uint32Array(ROUND_WORDS);
     for (let w0 = from >>> 5; w0 <= to >>> 5; w0 += ROUND_WORDS) {
@@ -337,17 +361,24 @@ export class WordIndex<T extends Indexed> {
           const low = x & -x;
           x ^= low;
           const id = ((w0 + w) << 5) + 31 - Math.clz32(low);
+          // The lists' bits hold live items only (rebuilt on every change), and so do the passing
+          // bits: where they decide, the item is not read.
+          if (passing && unchecked.length === 0) {
+            found.push(id);
+            if (found.size >= limit) return found.done();
+            continue;
+          }
           const item = this.byId[id];
           if (!item || (!passing && !accept(item))) continue;
           let holds = true;
           for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
           if (!holds) continue;
-          found.push(item);
-          if (found.length >= limit) return found;
+          found.push(id);
+          if (found.size >= limit) return found.done();
         }
       }
     }
-    return found;
+    return found.done();
   }
 
   /** The bits of a compacted list's ids. */

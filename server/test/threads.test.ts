@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { cast, insertCategory, insertService, openRequest, type TestUser } from './request-fixtures.js';
@@ -215,6 +216,33 @@ describe('opening a thread again', () => {
     expect((await counts(requester)).messages).toBe(1);
     expect((await open(requester)).messages.map((m: any) => m.body)).toEqual(['uno', 'dos', 'tres']);
     expect((await counts(requester)).messages).toBe(0);
+  });
+});
+
+describe('a kept thread', () => {
+  it('answers the bytes and headers of the first opening, compressed or not', async () => {
+    const { provider, requester, serviceId } = await cast(server.app);
+    const { thread } = await firstMessage(requester, await openRequest(server.app, requester, serviceId), 'primero');
+    // Enough text to pass the size below which answers go uncompressed.
+    for (let i = 0; i < 6; i++) await send(requester, thread.id, `mensaje ${i} ${'texto '.repeat(40)}`);
+    const open = (encoding?: string) =>
+      inject({ method: 'GET', url: `/api/threads/${thread.id}`, headers: { ...provider.headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const seen = [];
+    // The first opening marks the messages read and reads them from the database; the ones after come from what was kept.
+    for (const encoding of ['br', 'br', undefined, 'gzip', undefined, 'br']) {
+      const res = await open(encoding);
+      expect(res.statusCode).toBe(200);
+      seen.push({ encoding, type: res.headers['content-type'], coded: res.headers['content-encoding'] ?? null, body: res.rawPayload });
+    }
+    const plain = seen[2].body;
+    expect(JSON.parse(plain.toString()).map((m: any) => m.body)).toHaveLength(7);
+    for (const s of seen) {
+      expect(s.type).toBe('application/json; charset=utf-8');
+      expect(s.coded).toBe(s.encoding ?? null);
+      const body = s.coded === 'br' ? brotliDecompressSync(s.body) : s.coded === 'gzip' ? gunzipSync(s.body) : s.body;
+      expect(body.equals(plain)).toBe(true);
+    }
+    expect(seen[1].body.equals(seen[0].body)).toBe(true);
   });
 });
 

@@ -1,11 +1,15 @@
 import type { AnnouncedCommits } from '../db/database.js';
+import { givenAway } from '../compression.js';
 import { isParty, type MessageRecord, type RequestParties } from './threads.js';
 
 interface Opened {
   /** The announced conversation commits when the thread was read: any later commit voids it. */
   commits: number;
   parties: RequestParties;
-  messages: MessageRecord[];
+  /** The parties with a message not yet read in it. */
+  unread: Set<number>;
+  /** The answer, serialised once: the same buffer each time, so its compressed forms are kept with it. */
+  json: Buffer;
 }
 
 /** Threads kept at most, and the longest thread worth keeping. */
@@ -24,13 +28,12 @@ export class OpenedThreads {
 
   constructor(private readonly commits: AnnouncedCommits | null) {}
 
-  /** The messages to answer `callerId` with, or null when the database must be asked. */
-  answer(threadId: number, callerId: number): MessageRecord[] | null {
+  /** The messages to answer `callerId` with, as JSON, or null when the database must be asked. */
+  answer(threadId: number, callerId: number): Buffer | null {
     if (!this.commits) return null;
     const opened = this.kept.get(threadId);
     if (!opened || opened.commits !== this.commits.count || !isParty(opened.parties, callerId)) return null;
-    const unread = opened.messages.some((m) => m.metadata.some((e) => e.participant.id === callerId && !e.is_read));
-    return unread ? null : opened.messages;
+    return opened.unread.has(callerId) ? null : opened.json;
   }
 
   /** The commit count to pass to `keep`, read before the thread is loaded. */
@@ -38,11 +41,18 @@ export class OpenedThreads {
     return this.commits?.count ?? -1;
   }
 
-  /** Keeps a thread loaded after `generation` was read; a commit since then leaves it void. */
-  keep(threadId: number, generation: number, parties: RequestParties, messages: MessageRecord[]): void {
-    if (!this.commits || messages.length > KEPT_MESSAGES) return;
+  /**
+   * Keeps a thread loaded after `generation` was read; a commit since then leaves it void. The
+   * messages' JSON, to answer with now: the kept buffer where the thread is kept.
+   */
+  keep(threadId: number, generation: number, parties: RequestParties, messages: MessageRecord[]): Buffer {
+    const json = Buffer.from(JSON.stringify(messages));
+    if (!this.commits || messages.length > KEPT_MESSAGES) return givenAway(json);
+    const unread = new Set<number>();
+    for (const m of messages) for (const e of m.metadata) if (!e.is_read) unread.add(e.participant.id);
     this.kept.delete(threadId);
     if (this.kept.size >= KEPT_THREADS) this.kept.delete(this.kept.keys().next().value!);
-    this.kept.set(threadId, { commits: generation, parties, messages });
+    this.kept.set(threadId, { commits: generation, parties, unread, json });
+    return json;
   }
 }

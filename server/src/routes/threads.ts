@@ -61,17 +61,17 @@ const routes: FastifyPluginAsync = async (app) => {
   // Registered as its own static path, so it is never taken for a thread id.
   app.get('/threads/unread', { onRequest: requireUser }, async (request) => badgeCounts(db, callerId(request)));
 
-  app.get<{ Params: IdParams }>('/threads/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: IdParams }>('/threads/:id', { onRequest: requireUser, schema: { params: idParams } }, async (request, reply) => {
     const me = callerId(request);
     const threadId = request.params.id;
+    reply.type('application/json; charset=utf-8');
     const kept = opened.answer(threadId, me);
-    if (kept) return kept;
+    if (kept) return reply.send(kept);
     // Marked read first, so this answer agrees with the thread list and the counters fetched after it.
     const parties = await openThreadForCaller(db, threadId, me);
     const generation = opened.generation;
     const messages = (await loadThreadRecords(db, [threadId])).get(threadId)!.messages;
-    opened.keep(threadId, generation, parties, messages);
-    return messages;
+    return reply.send(opened.keep(threadId, generation, parties, messages));
   });
 
   app.post<{ Body: { text: string; request_id: number } }>(

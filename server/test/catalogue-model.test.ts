@@ -367,8 +367,13 @@ async function insertShapes(userId: number, text: string, shapes: LatLng[][]): P
   return made.rows.map((r) => r.id);
 }
 
+/** The listed ones among these services (they and their providers active), with their shapes. */
 async function storedShapes(ids: number[]) {
-  return (await sql<{ id: number; shape: string }>`select id, area_shape::text as shape from services where id in (${sql.join(ids)})`.execute(app.db)).rows.map((r) => ({
+  return (
+    await sql<{ id: number; shape: string }>`
+      select s.id, s.area_shape::text as shape from services s join users u on u.id = s.user_id
+      where s.id in (${sql.join(ids)}) and s.active and u.active`.execute(app.db)
+  ).rows.map((r) => ({
     id: r.id,
     pts: Float64Array.from(r.shape.match(/-?[\d.]+(?:e-?\d+)?/g)!.map(Number)),
   }));
@@ -396,8 +401,11 @@ describe('nearest 200 in order', () => {
       for (const [centre, size] of searches) {
         const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
         const expected = nearestByScan(stored, points);
-        const found = model.search({ q: 'orden', polygon: points, centre: areaCentre(points) }).map((e) => e.id);
-        expect([centre, size, found]).toEqual([centre, size, expected]);
+        // With a word the entries decide; without, the visible services' bits do.
+        for (const q of ['orden', undefined]) {
+          const found = model.search({ q, polygon: points, centre: areaCentre(points) }).map((e) => e.id);
+          expect([centre, size, q, found]).toEqual([centre, size, q, expected]);
+        }
       }
     };
     await check();
@@ -408,6 +416,12 @@ describe('nearest 200 in order', () => {
       await sql`update services set area_shape = polygon(box(point(70.14 + (${id} % 5) * 0.003, 30.19), point(70.16 + (${id} % 3) * 0.01, 30.21))) where id = ${id}`.execute(app.db);
     }
     await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 11 === 3))})`.execute(app.db);
+    await check();
+    // Services that go off, and a provider who does with the services passed to them.
+    const gone = await createUser(app);
+    await sql`update services set active = false where id in (${sql.join(ids.filter((_, i) => i % 5 === 1))})`.execute(app.db);
+    await sql`update services set user_id = ${gone.id} where id in (${sql.join(ids.filter((_, i) => i % 6 === 2))})`.execute(app.db);
+    await sql`update users set active = false where id = ${gone.id}`.execute(app.db);
     await check();
   });
 });
@@ -444,6 +458,7 @@ describe('areas covering the centre of the search', () => {
         const c = areaCentre(points);
         const found = model.search({ q: 'cubre', polygon: points, centre: c }).map((e) => e.id);
         expect([points, found]).toEqual([points, nearestByScan(stored, points)]);
+        expect([points, model.search({ polygon: points, centre: c }).map((e) => e.id)]).toEqual([points, found]);
         return found.length === 200 && polygonDistance2(c[0], c[1], shapeOf.get(found[199])!) === 0 ? 'all cover the centre' : 'some beyond it';
       });
       // Both ways of answering are taken: 200 covering the centre, and the nearest beyond it.
@@ -454,6 +469,12 @@ describe('areas covering the centre of the search', () => {
     const moved = ids.filter((_, i) => i % 9 === 0).reverse();
     for (const id of moved) await sql`update services set area_shape = polygon(box(point(50.02, 50.02), point(50.04 + (${id} % 4) * 0.005, 50.04))) where id = ${id}`.execute(app.db);
     await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 13 === 2))})`.execute(app.db);
+    await check();
+    // Some that cover the centre go off, and their provider with others.
+    const gone = await createUser(app);
+    await sql`update services set active = false where id in (${sql.join(ids.filter((_, i) => i % 4 === 1))})`.execute(app.db);
+    await sql`update services set user_id = ${gone.id} where id in (${sql.join(ids.filter((_, i) => i % 6 === 3))})`.execute(app.db);
+    await sql`update users set active = false where id = ${gone.id}`.execute(app.db);
     await check();
   });
 });

@@ -399,6 +399,33 @@ class Candidates {
   }
 }
 
+/** An area search's answer as it grows, nearest first, then by id; reused from one search to the next. */
+class AreaHits {
+  ids = new Int32Array(LIST_LIMIT + 1);
+  /** Squared distances from the search's centre. */
+  dists = new Float64Array(LIST_LIMIT + 1);
+  size = 0;
+
+  reset(): this {
+    this.size = 0;
+    return this;
+  }
+
+  /** Puts the hit at `place` (at most `size`), moving those after it back; past 200 the last one goes. */
+  insert(place: number, id: number, dist: number): void {
+    const { ids, dists } = this;
+    ids.copyWithin(place + 1, place, this.size);
+    dists.copyWithin(place + 1, place, this.size);
+    ids[place] = id;
+    dists[place] = dist;
+    if (this.size < LIST_LIMIT) this.size++;
+  }
+
+  answer(): Int32Array {
+    return this.ids.slice(0, this.size);
+  }
+}
+
 /**
  * A binary min-heap of search candidates by (distance bound, id), kept in typed arrays that are
  * reused from one search to the next. `pop` answers the candidate's slot given to `add`.
@@ -504,6 +531,13 @@ const FIRST_SQUARE = 0.002;
 const ROUND = 8;
 /** Half the side, in degrees, up to which an area search reads the drawn area's box in one go (about 1 km). */
 const WHOLE_AT_ONCE = 0.01;
+/** Above any id: where a cell has no member left. */
+const NO_MEMBER = 2 ** 31;
+/**
+ * Degrees (about 0.1 mm) beyond a polygon's bounding box past which a point is outside it whatever
+ * the rounding of `polygonDistance2`, as for the parts of a grid cell.
+ */
+const BOX_MARGIN = 1e-9;
 const CHUNK = 5_000;
 /** Words of bits (32 ids each) the visible ids' bits keep beyond the highest id. */
 const VISIBLE_BITS_SPARE = 1024;
@@ -542,6 +576,7 @@ export class CatalogueModel implements CatalogueReader {
    */
   private visibleBits: Uint32Array | null = null;
   private candidates = new Candidates();
+  private hits = new AreaHits();
   private round = { bounds: new Float64Array(ROUND), ids: new Int32Array(ROUND), slots: new Int32Array(ROUND), dists: new Float64Array(ROUND) };
   /** Snapshot horizon (xmin) of the previous read. */
   private horizon = 0n;
@@ -1043,7 +1078,10 @@ export class CatalogueModel implements CatalogueReader {
       for (const w of words) if (!e.searchText.includes(w)) return false;
       return true;
     };
-    if (criteria.polygon) return idsOf(this.searchArea(criteria.polygon, criteria.centre!, matches));
+    if (criteria.polygon) {
+      // Without words or categories a match is a visible entry: its bit answers, not the entry.
+      return this.searchArea(criteria.polygon, criteria.centre!, words.length === 0 && !categories ? this.visibleIds() : null, matches);
+    }
     if (words.length && !categories) return this.searchText(words, listed, matches);
     const sources = categories ? [...categories].map((c) => this.sortedIds(c)) : [this.sortedIds(null)];
     // The categories' id lists (each in id order, no id in two) merged, lowest id first, until 200
@@ -1096,7 +1134,13 @@ export class CatalogueModel implements CatalogueReader {
     return idsOf(found);
   }
 
-  private searchArea(polygon: LatLng[], centre: LatLng, matches: (e: Entry) => boolean): Entry[] {
+  /**
+   * The 200 visible matches nearest to `centre` among the areas overlapping the drawn one, by
+   * distance, then id. `visible` holds the visible entries' ids as bits where that is all a match
+   * asks (no words, no categories): then no entry is read, only the grid and the shapes;
+   * otherwise it is null and `matches` decides on the entry.
+   */
+  private searchArea(polygon: LatLng[], centre: LatLng, visible: Uint32Array | null, matches: (e: Entry) => boolean): Int32Array {
     const q = Float64Array.from(polygon.flat());
     const [cx, cy] = centre;
     // Where the drawn area holds its own centre, every area covering that centre shares a point
@@ -1104,8 +1148,9 @@ export class CatalogueModel implements CatalogueReader {
     const holdsCentre = polygonDistance2(cx, cy, q) === 0;
     // Every area at distance 0 covers the centre, so the covering search has met them all when it
     // finds fewer than 200: they start the answer, and the search by distance passes them by.
-    const hits = this.searchCovering(q, centre, holdsCentre, matches);
-    if (hits.length === LIST_LIMIT) return hits;
+    const hits = this.hits.reset();
+    this.searchCovering(q, centre, holdsCentre, visible, matches, hits);
+    if (hits.size === LIST_LIMIT) return hits.answer();
     const { minLat: minX, maxLat: maxX, minLng: minY, maxLng: maxY } = areaBounds(polygon);
     // Candidates come in order of a lower bound of their distance (to their bounding box), then
     // by id, out of a heap: only as many are ordered, filtered and tested exactly as it takes
@@ -1116,9 +1161,7 @@ export class CatalogueModel implements CatalogueReader {
     const near = this.candidates.reset();
     const heap = this.heap.reset();
     const round = this.round;
-    // Beside the answer, its distances and ids, so that ordering it reads no entry again.
-    const dists: number[] = hits.map(() => 0);
-    const ids = hits.map((e) => e.id);
+    const { ids, dists } = hits;
     let done: Box | null = null;
     // A drawn area not much larger than the first squares is read whole at once: reading it in
     // squares would go over the same cells again for few candidates more.
@@ -1145,37 +1188,28 @@ export class CatalogueModel implements CatalogueReader {
           round.dists[i] = polygonDistance2At(cx, cy, doubles.get(Math.floor(shape / DOUBLE_SLAB)), shape % DOUBLE_SLAB, near.lengths[round.slots[i]]);
         }
         for (let i = 0; i < taken; i++) {
-          if (hits.length === LIST_LIMIT) {
+          if (hits.size === LIST_LIMIT) {
             const [bound, last] = [round.bounds[i], dists[LIST_LIMIT - 1]];
-            if (bound > last || (bound === last && round.ids[i] > ids[LIST_LIMIT - 1])) return hits;
+            if (bound > last || (bound === last && round.ids[i] > ids[LIST_LIMIT - 1])) return hits.answer();
           }
           const id = round.ids[i];
           const slot = round.slots[i];
-          // The shapes first, where they lie; the entry itself only for those that qualify.
-          const shape = near.shapes[slot];
-          const length = near.lengths[slot];
-          const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
-          const at = shape % DOUBLE_SLAB;
           const dist = round.dists[i];
           if (dist === 0) continue;
           // Its place in order of distance, then id, among the nearest 200.
-          let place = hits.length;
+          let place = hits.size;
           while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
           if (place >= LIST_LIMIT) continue;
-          if (!polygonsOverlap(pts.subarray(at, at + length), q)) continue;
-          const e = near.entries[slot];
-          if (!matches(e)) continue;
-          hits.splice(place, 0, e);
-          dists.splice(place, 0, dist);
-          ids.splice(place, 0, id);
-          if (hits.length > LIST_LIMIT) {
-            hits.pop();
-            dists.pop();
-            ids.pop();
-          }
+          if (visible && (id >>> 5 >= visible.length || (visible[id >>> 5] & (1 << (id & 31))) === 0)) continue;
+          // The shapes where they lie; the entry itself only where words or categories ask.
+          const shape = near.shapes[slot];
+          const at = shape % DOUBLE_SLAB;
+          if (!polygonsOverlap(doubles.get(Math.floor(shape / DOUBLE_SLAB)).subarray(at, at + near.lengths[slot]), q)) continue;
+          if (!visible && !matches(near.entries[slot])) continue;
+          hits.insert(place, id, dist);
         }
       }
-      if (whole || (hits.length === LIST_LIMIT && dists[LIST_LIMIT - 1] <= final)) return hits;
+      if (whole || (hits.size === LIST_LIMIT && dists[LIST_LIMIT - 1] <= final)) return hits.answer();
     }
   }
 
@@ -1184,70 +1218,70 @@ export class CatalogueModel implements CatalogueReader {
    * 0), the lowest ids first, which nothing else can come before. Every area covering the centre
    * has it in its box, so it sits in the cell holding the centre at its level: those cells are
    * read in id order, merged, and only the boxes holding the centre are tested. Fewer than 200
-   * when no more qualify: then these are all the matches at distance 0.
+   * when no more qualify: then these are all the matches at distance 0. Adds them to `hits`.
    */
-  private searchCovering(q: Float64Array, centre: LatLng, holdsCentre: boolean, matches: (e: Entry) => boolean): Entry[] {
+  private searchCovering(q: Float64Array, centre: LatLng, holdsCentre: boolean, visible: Uint32Array | null, matches: (e: Entry) => boolean, hits: AreaHits): void {
     const [cx, cy] = centre;
     const cells = this.grid.cellsAt(cx, cy);
-    const at = cells.map(() => 0);
+    const n = cells.length;
     const doubles = this.doubles;
-    const hits: Entry[] = [];
     // The part of each cell holding the centre: members whose polygon cannot meet it are passed
-    // by, those covering it whole are taken without reading their polygon.
-    const parts = cells.map((cell) => {
+    // by, those covering it whole are taken without reading their polygon. Per cell, the bits of
+    // that part and the next member meeting it, with its id (NO_MEMBER past the last).
+    const meets = new Int32Array(n);
+    const wholly = new Int32Array(n);
+    const next = new Int32Array(n);
+    const nextId = new Float64Array(n);
+    const advance = (c: number, from: number) => {
+      const { covers, ids } = cells[c];
+      const size = cells[c].size;
+      const bit = meets[c];
+      let k = from;
+      while (k < size && (covers[k] & bit) === 0) k++;
+      next[c] = k;
+      nextId[c] = k < size ? ids[k] : NO_MEMBER;
+    };
+    for (let c = 0; c < n; c++) {
+      const cell = cells[c];
       const a = Math.min(3, Math.max(0, Math.floor(((cx - cell.x0) / cell.side) * 4)));
       const b = Math.min(3, Math.max(0, Math.floor(((cy - cell.y0) / cell.side) * 4)));
-      return a * 4 + b;
-    });
-    // In rounds of as many members as the answer still lacks, taken in id order: first their
-    // shapes are tested, then their entries read, each in a loop of its own, so that the reads
-    // from memory of one member and the next overlap instead of waiting on each other.
-    const inCell = new Int32Array(LIST_LIMIT);
-    const atK = new Int32Array(LIST_LIMIT);
-    const batch: Entry[] = [];
+      meets[c] = 1 << (16 + a * 4 + b);
+      wholly[c] = 1 << (a * 4 + b);
+      advance(c, 0);
+    }
     for (;;) {
-      const want = LIST_LIMIT - hits.length;
-      let taken = 0;
-      for (; taken < want; taken++) {
-        let best = -1;
-        let bestId = Infinity;
-        for (let c = 0; c < cells.length; c++) {
-          const { covers, ids } = cells[c];
-          const n = cells[c].size;
-          const meets = 1 << (16 + parts[c]);
-          let k = at[c];
-          while (k < n && (covers[k] & meets) === 0) k++;
-          at[c] = k;
-          if (k < n && ids[k] < bestId) {
-            best = c;
-            bestId = ids[k];
-          }
+      // The lowest id among the cells' next members.
+      let best = -1;
+      let bestId = NO_MEMBER;
+      for (let c = 0; c < n; c++) {
+        if (nextId[c] < bestId) {
+          best = c;
+          bestId = nextId[c];
         }
-        if (best < 0) break;
-        inCell[taken] = best;
-        atK[taken] = at[best]++;
       }
-      batch.length = 0;
-      for (let i = 0; i < taken; i++) {
-        const cell = cells[inCell[i]];
-        const k = atK[i];
-        const whole = (cell.covers[k] & (1 << parts[inCell[i]])) !== 0;
-        if (!whole || !holdsCentre) {
-          const shape = cell.shapes[k];
-          const length = cell.lengths[k];
-          const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
-          const from = shape % DOUBLE_SLAB;
-          if (!whole && polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
-          if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
-        }
-        batch.push(cell.entries[k]);
+      if (best < 0) return;
+      const cell = cells[best];
+      const k = next[best];
+      advance(best, k + 1);
+      const id = bestId;
+      if (visible && (id >>> 5 >= visible.length || (visible[id >>> 5] & (1 << (id & 31))) === 0)) continue;
+      const whole = (cell.covers[k] & wholly[best]) !== 0;
+      if (!whole) {
+        // A centre outside the box, by more than rounding could move it, is outside the polygon.
+        const { boxes } = cell;
+        if (cx < boxes[4 * k] - BOX_MARGIN || cx > boxes[4 * k + 1] + BOX_MARGIN || cy < boxes[4 * k + 2] - BOX_MARGIN || cy > boxes[4 * k + 3] + BOX_MARGIN) continue;
       }
-      for (let i = 0; i < batch.length; i++) {
-        if (!matches(batch[i])) continue;
-        hits.push(batch[i]);
-        if (hits.length === LIST_LIMIT) return hits;
+      if (!whole || !holdsCentre) {
+        const shape = cell.shapes[k];
+        const length = cell.lengths[k];
+        const pts = doubles.get(Math.floor(shape / DOUBLE_SLAB));
+        const from = shape % DOUBLE_SLAB;
+        if (!whole && polygonDistance2At(cx, cy, pts, from, length) !== 0) continue;
+        if (!holdsCentre && !polygonsOverlap(pts.subarray(from, from + length), q)) continue;
       }
-      if (taken < want) return hits;
+      if (!visible && !matches(cell.entries[k])) continue;
+      hits.insert(hits.size, id, 0);
+      if (hits.size === LIST_LIMIT) return;
     }
   }
 

@@ -1,5 +1,7 @@
+import { Component } from '@angular/core';
 import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { MenuController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -107,5 +109,50 @@ describe('app layout and side menu', () => {
       ['menu.support', 'menu.support', null],
       ['menu.logout', 'auth.logout', null],
     ]);
+  });
+});
+
+@Component({ template: '<p class="own-screen">own</p>' })
+class OwnBarScreen {}
+
+describe('app layout frame for the first screen', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: MessagesService, useValue: { countUnread: vi.fn() } },
+        provideRouter([
+          {
+            path: '',
+            component: AppLayout,
+            children: [
+              { path: 'own', component: OwnBarScreen, data: { ownBar: true } },
+              { path: 'framed', component: OwnBarScreen },
+            ],
+          },
+        ]),
+      ],
+    });
+  });
+
+  // A logo put into the page even for a moment is downloaded ahead of the screen's own pictures.
+  it.each([
+    { path: '/own', logo: false },
+    { path: '/framed', logo: true },
+  ])('$path: the bar and its logo are made only for a screen without its own bar ($logo)', async ({ path, logo }) => {
+    const logos: Element[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) logos.push(...n.querySelectorAll('img.qv-logo'), ...(n.matches('img.qv-logo') ? [n] : []));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl(path);
+    harness.detectChanges();
+    watch.disconnect();
+    const el = harness.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.own-screen')).not.toBeNull();
+    expect(logos.length > 0).toBe(logo);
+    expect(!!el.querySelector('.qv-logo')).toBe(logo);
   });
 });

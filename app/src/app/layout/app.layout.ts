@@ -45,7 +45,11 @@ export class AppLayout {
   private readonly route = inject(ActivatedRoute);
   /** Main template (signed in) or main-no-auth template. */
   readonly main = !!inject(TokenStore).get();
-  readonly ownBar = signal(false);
+  /**
+   * Known from the address being opened, before its screen is built: a screen with its own bar
+   * never shows the frame's bar and logo, not even for the first picture.
+   */
+  readonly ownBar = signal(!!activeStateData(this.route).ownBar);
   readonly menuOpener = inject(SideMenuOpener);
 
   constructor() {

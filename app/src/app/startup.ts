@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { filter } from 'rxjs';
 import { PhoneDevice } from './platform/device';
 import { Pushwoosh } from './push/pushwoosh';
-import { afterNextPaint, whenIdle } from './core/after-paint';
+import { afterFirstPicture, afterNextPaint, whenIdle } from './core/after-paint';
 import { AppState } from './core/app-state';
 import { AppConfig, DeploymentSettings } from './core/config';
 import { AppEventBus } from './core/events';
@@ -155,9 +155,10 @@ export class StartUp {
     if (this.device.hasKeyboard()) void this.device.setUpKeyboard().catch(() => undefined);
     if (this.device.hasStatusBar()) void this.device.setDefaultStatusBar().catch(() => undefined);
     void this.switchLanguage();
-    // The push adapter's code and its work wait for the first screen's paint; nothing on that
-    // screen depends on it, and the language switch does not wait for it.
-    void this.firstScreen.then(() => this.push.init());
+    // The push adapter's code and its work wait until the first screen's first picture is on
+    // screen and the phone idle: nothing on that screen depends on it, and a request it made any
+    // earlier would compete with that picture's own. The language switch does not wait for it.
+    void this.firstScreen.then(() => afterFirstPicture()).then(() => this.push.init());
   }
 
   /** The phone's language, when the catalogue has it; otherwise the interface stays as it is. */

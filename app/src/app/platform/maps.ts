@@ -98,18 +98,35 @@ function loadStylesheet(href: string): Promise<void> {
   });
 }
 
-/** Leaflet, then geoman (which extends the global `L`), and the stylesheet; once per run. */
+/** Leaflet with the stylesheet, once per run. */
 function loadLeaflet(): Promise<L> {
   return (loading ??= (async () => {
     const [module] = await Promise.all([import('leaflet'), loadStylesheet(MAP_STYLESHEET)]);
     const leaflet = ((module as { default?: L }).default ?? module) as L;
     (globalThis as { L?: L }).L = leaflet;
+    return leaflet;
+  })().catch((failure) => {
+    loading = undefined;
+    throw failure;
+  }));
+}
+
+let drawing: Promise<L> | undefined;
+
+/**
+ * Leaflet, then geoman (which extends the global `L`), for maps a person can move and draw on.
+ * Still pictures never take the drawing tool, so a screen that only shows previews does not
+ * download and run it; maps made before it came stay without it.
+ */
+function loadLeafletWithDrawing(): Promise<L> {
+  return (drawing ??= (async () => {
+    const leaflet = await loadLeaflet();
     await import('@geoman-io/leaflet-geoman-free');
     // Only the layers the drawing tool makes take part in drawing and editing.
     leaflet.PM.setOptIn(true);
     return leaflet;
   })().catch((failure) => {
-    loading = undefined;
+    drawing = undefined;
     throw failure;
   }));
 }
@@ -403,8 +420,8 @@ export class LeafletMaps extends MapAdapter {
   }
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
-    const leaflet = await loadLeaflet();
     const moving = options.draggable;
+    const leaflet = await (moving ? loadLeafletWithDrawing() : loadLeaflet());
     const map = leaflet.map(element, {
       center: options.center,
       zoom: options.zoom,

@@ -55,6 +55,8 @@ beforeAll(async () => {
   buildFile('styles-EFGH6789.css', '.qv-a{color:red}'.repeat(300));
   buildFile('i18n/es.json', JSON.stringify({ button: { offer: 'Ofrecer servicios' }, x: 'y'.repeat(2000) }));
   buildFile('i18n/en.json', JSON.stringify({ button: { offer: 'Offer services' }, x: 'z'.repeat(2000) }));
+  buildFile('i18n/names/en.json', JSON.stringify({ back: 'Back', pad: ' '.repeat(500) }));
+  buildFile('i18n/pt.json', JSON.stringify({ button: { offer: 'Oferecer serviços' }, x: 'w'.repeat(2000) }));
   buildFile('manifest.webmanifest', JSON.stringify({ name: 'Quorvo', short_name: 'Quorvo', pad: ' '.repeat(500) }));
   // Too small to gain from compression: the build writes no siblings for it.
   buildFile('sw.js', "self.addEventListener('fetch', () => {});", false);
@@ -217,9 +219,11 @@ describe("the app's page", () => {
 
   it.each([
     { url: '/categories', lang: 'es-ES,es;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/es.json'] },
-    { url: '/', lang: 'en-GB,en;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/en.json', 'i18n/es.json'] },
-    { url: '/categories', lang: 'pt-BR,pt;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/es.json'] },
-    { url: '/services/7', lang: 'en', preloads: ['i18n/en.json', 'i18n/es.json'] },
+    { url: '/', lang: 'en-GB,en;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/en.json', 'i18n/names/en.json', 'i18n/es.json'] },
+    // A catalogue without a file of accessible names: the app's request for it fails either way.
+    { url: '/categories', lang: 'pt-BR,pt;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/pt.json', 'i18n/es.json'] },
+    { url: '/categories', lang: 'fr-FR,fr;q=0.9', preloads: ['https://quorvo.example/api/categories/', 'i18n/es.json'] },
+    { url: '/services/7', lang: 'en', preloads: ['i18n/en.json', 'i18n/names/en.json', 'i18n/es.json'] },
     { url: '/requests/3', lang: undefined, preloads: ['i18n/es.json'] },
   ])('hints $url in $lang at what its first screen fetches', async ({ url, lang, preloads }) => {
     const res = await server.app.inject({ url, headers: lang ? { 'accept-language': lang } : {} });
@@ -279,15 +283,17 @@ describe("the app's page", () => {
 describe("a shared service link's page", () => {
   const fetched = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin>/g)].map((m) => m[1]);
   const pictures = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="image" fetchpriority="high">/g)].map((m) => m[1]);
+  const smallPictures = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="image">/g)].map((m) => m[1]);
   const scripts = (html: string) => [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]).sort();
   let categoryId: number;
   let ownerId: number;
+  let outsideOwnerId: number;
 
-  async function service(fields: { active?: boolean; photos?: string[] } = {}): Promise<number> {
+  async function service(fields: { active?: boolean; photos?: string[]; owner?: number } = {}): Promise<number> {
     const { id } = await server.app.db
       .insertInto('services')
       .values({
-        user_id: ownerId,
+        user_id: fields.owner ?? ownerId,
         category_id: categoryId,
         name: 'Fontanería',
         description: 'Arreglos',
@@ -308,7 +314,8 @@ describe("a shared service link's page", () => {
   }
 
   beforeAll(async () => {
-    ownerId = (await createUser(server.app)).id;
+    ownerId = (await createUser(server.app, { image: 'dddddddddddddddddddddddddddddddd.jpg' })).id;
+    outsideOwnerId = (await createUser(server.app, { image: 'https://graph.example/123/picture' })).id;
     categoryId = (await server.app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   });
 
@@ -318,20 +325,29 @@ describe("a shared service link's page", () => {
     expect(res.statusCode).toBe(200);
     expect(fetched(res.body)).toEqual([`https://quorvo.example/api/public/services/${id}`, 'i18n/es.json']);
     expect(pictures(res.body)).toEqual(['https://quorvo.example/images/service/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg']);
+    expect(smallPictures(res.body)).toEqual(['https://quorvo.example/images/users/dddddddddddddddddddddddddddddddd.jpg']);
     expect(scripts(res.body)).toEqual(['chunk-BOTHAAAA.js', 'chunk-SERVAAAA.js']);
     // All of it ahead of the styles, and the page is still the service's preview.
     expect(res.body.indexOf('chunk-SERVAAAA.js')).toBeLessThan(res.body.indexOf('<style>'));
     expect(res.body).toContain('<meta property="og:title" content="Fontanería">');
   });
 
+  it("leaves a provider's picture kept elsewhere to the screen", async () => {
+    const id = await service({ owner: outsideOwnerId });
+    const { body } = await server.app.inject({ url: `/services/${id}` });
+    expect(fetched(body)).toContain(`https://quorvo.example/api/public/services/${id}`);
+    expect(smallPictures(body)).toEqual([]);
+  });
+
   it.each([
     { what: 'a service without photos', make: () => service(), answer: true },
     { what: 'a switched-off service', make: () => service({ active: false, photos: ['cccccccccccccccccccccccccccccccc.jpg'] }), answer: false },
     { what: 'an unknown service', make: async () => 99999999, answer: false },
-  ])('for $what preloads no picture, and the answer only when there is one', async ({ make, answer }) => {
+  ])("for $what preloads no photo, and the answer and the provider's picture only when there is one", async ({ make, answer }) => {
     const id = await make();
     const { body } = await server.app.inject({ url: `/services/${id}` });
     expect(pictures(body)).toEqual([]);
+    expect(smallPictures(body)).toEqual(answer ? ['https://quorvo.example/images/users/dddddddddddddddddddddddddddddddd.jpg'] : []);
     expect(fetched(body).includes(`https://quorvo.example/api/public/services/${id}`)).toBe(answer);
     expect(scripts(body)).toEqual(answer ? ['chunk-BOTHAAAA.js', 'chunk-SERVAAAA.js'] : ['chunk-BOTHAAAA.js', 'chunk-GRIDAAAA.js']);
   });

@@ -180,6 +180,8 @@ export interface StartUpHints {
   scripts?: { add: string[]; drop: string[] };
   /** Pictures the first screen shows at once (a service's first photo), fetched ahead of its code. */
   images?: string[];
+  /** Smaller pictures of the first screen (the provider's), fetched ahead at the browser's own priority. */
+  pictures?: string[];
 }
 
 /** What the build says about its screens' scripts: for each screen, the files it needs beyond the entry. */
@@ -211,6 +213,7 @@ export function startUpPage(page: string, hints: StartUpHints): string {
     `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${settings}</script>`,
     ...hints.preloads.map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="fetch" crossorigin>`),
     ...(hints.images ?? []).map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="image" fetchpriority="high">`),
+    ...(hints.pictures ?? []).map((url) => `<link rel="preload" href="${escapeHtml(url)}" as="image">`),
     ...(hints.scripts?.add ?? []).map((file) => `<link rel="modulepreload" href="${escapeHtml(file)}">`),
   ].join('');
   for (const file of hints.scripts?.drop ?? []) {
@@ -266,6 +269,8 @@ export interface ShareCard {
   url: string;
   /** The service's first photo, which its screen shows on top; null when it has none. */
   photo: string | null;
+  /** The provider's stored picture, which the first screen shows beside the name; null when none is stored here. */
+  avatar: string | null;
 }
 
 /** The preview of an active service shown by social networks, or null when there is none to show. */
@@ -279,6 +284,7 @@ export async function shareCardFor(db: Database, baseUrl: string, id: number): P
       's.name',
       's.description',
       'c.image as categoryImage',
+      'u.image as ownerImage',
       'p.image as parentImage',
       eb
         .selectFrom('service_images as i')
@@ -308,6 +314,8 @@ export async function shareCardFor(db: Database, baseUrl: string, id: number): P
     image,
     url: `${base}/services/${id}`,
     photo,
+    // Pictures at other addresses (accounts made through Facebook) are left to the screen.
+    avatar: row.ownerImage && !/^https?:\/\//i.test(row.ownerImage) ? `${base}/images/users/${encodeURIComponent(row.ownerImage)}` : null,
   };
 }
 
@@ -413,7 +421,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const config = app.config;
   const appDir = config.appDir ? resolve(config.appDir) : undefined;
 
-  type Build = { html: string; catalogues: Set<string>; scripts: ReturnType<typeof inlineScriptHashes>; screens: ScreenScripts | null };
+  type Build = { html: string; catalogues: Set<string>; names: Set<string>; scripts: ReturnType<typeof inlineScriptHashes>; screens: ScreenScripts | null };
   let cachedBuild: (Build & { mtimeMs: number }) | null = null;
   /** The app's index page, its catalogue languages, inline scripts and screens' scripts, re-read only when the build changes on disk. */
   async function build(): Promise<Build | null> {
@@ -424,11 +432,13 @@ const routes: FastifyPluginAsync = async (app) => {
         const html = await readFile(join(appDir, 'index.html'), 'utf8');
         const files = await readdir(join(appDir, 'i18n')).catch(() => [] as string[]);
         const catalogues = new Set(files.filter((f) => /^[a-z]{2,3}\.json$/.test(f)).map((f) => f.slice(0, -5)));
+        const nameFiles = await readdir(join(appDir, 'i18n', 'names')).catch(() => [] as string[]);
+        const names = new Set(nameFiles.filter((f) => /^[a-z]{2,3}\.json$/.test(f)).map((f) => f.slice(0, -5)));
         // A build without the list (or with an unreadable one) still serves; its pages preload the grid.
         const screens = await readFile(join(appDir, SCREEN_SCRIPTS_FILE), 'utf8')
           .then((text) => JSON.parse(text) as ScreenScripts)
           .catch(() => null);
-        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues, scripts: inlineScriptHashes(html), screens };
+        cachedBuild = { mtimeMs: info.mtimeMs, html, catalogues, names, scripts: inlineScriptHashes(html), screens };
       }
       return cachedBuild;
     } catch {
@@ -438,8 +448,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   /**
    * The app's page for a request: settings inline, and preloads of the category list (when the
-   * address opens the grid) and of the catalogue of the browser's language (the Spanish one, which
-   * the app always loads first, is hinted by the page itself).
+   * address opens the grid) and of the catalogue of the browser's language with its file of
+   * accessible names, which the app loads together (the Spanish ones, which the app always loads
+   * first, are hinted by the page itself).
    */
   async function appPage(request: FastifyRequest, path: string, service?: { id: number; card: ShareCard }): Promise<string> {
     const found = await build();
@@ -451,12 +462,16 @@ const routes: FastifyPluginAsync = async (app) => {
     // comes from another address), the screen's code and its first photo.
     if (service) preloads.push(`${base}/api/public/services/${service.id}`);
     const lang = firstLanguage(request.headers['accept-language']);
-    if (lang && lang !== 'es' && found.catalogues.has(lang)) preloads.push(`i18n/${lang}.json`);
+    if (lang && lang !== 'es' && found.catalogues.has(lang)) {
+      preloads.push(`i18n/${lang}.json`);
+      if (found.names.has(lang)) preloads.push(`i18n/names/${lang}.json`);
+    }
     return startUpPage(found.html, {
       settings: publicSettings(config, request.headers.host),
       preloads,
       scripts: service ? scriptsFor(found.screens, 'app.service') : undefined,
       images: service?.card.photo ? [service.card.photo] : undefined,
+      pictures: service?.card.avatar ? [service.card.avatar] : undefined,
     });
   }
 

@@ -332,6 +332,40 @@ export class WordIndex<T extends Indexed> {
     }
     const found = new FoundIds(limit);
     if (!(from <= to)) return found.done();
+    if (words.every((tokens) => tokens.every((t) => t.bits !== null))) {
+      // Every token keeps bits: one array of bits per word (a word of several tokens ORs theirs
+      // over the range first), rarest word first, ANDed a word of bits at a time in one pass.
+      // Each array reaches past `to`, which no word's last id precedes.
+      const w0 = from >>> 5;
+      const w1 = to >>> 5;
+      const held = (tokens: { ids: Int32Array }[]) => tokens.reduce((n, t) => n + t.ids.length, 0);
+      const bits = [...words]
+        .sort((a, b) => held(a) - held(b))
+        .map((tokens) => {
+          if (tokens.length === 1) return tokens[0].bits!;
+          const any = new Uint32Array(w1 + 1);
+          for (const { bits: own } of tokens) for (let w = w0; w <= w1 && w < own!.length; w++) any[w] |= own![w];
+          return any;
+        });
+      const first = bits[0];
+      const second = bits.length > 1 ? bits[1] : null;
+      for (let w = w0; w <= w1; w++) {
+        let x = first[w];
+        if (second !== null) x &= second[w];
+        for (let k = 2; k < bits.length && x !== 0; k++) x &= bits[k][w];
+        if (passing && x !== 0) x &= w < passing.length ? passing[w] : 0;
+        x |= 0;
+        while (x !== 0) {
+          const low = x & -x;
+          x ^= low;
+          const id = (w << 5) + 31 - Math.clz32(low);
+          if (!this.takes(id, passing, unchecked, accept)) continue;
+          found.push(id);
+          if (found.size >= limit) return found.done();
+        }
+      }
+      return found.done();
+    }
     const round = new Uint32Array(ROUND_WORDS);
     const all = new Uint32Array(ROUND_WORDS);
     for (let w0 = from >>> 5; w0 <= to >>> 5; w0 += ROUND_WORDS) {
@@ -361,24 +395,24 @@ export class WordIndex<T extends Indexed> {
           const low = x & -x;
           x ^= low;
           const id = ((w0 + w) << 5) + 31 - Math.clz32(low);
-          // The lists' bits hold live items only (rebuilt on every change), and so do the passing
-          // bits: where they decide, the item is not read.
-          if (passing && unchecked.length === 0) {
-            found.push(id);
-            if (found.size >= limit) return found.done();
-            continue;
-          }
-          const item = this.byId[id];
-          if (!item || (!passing && !accept(item))) continue;
-          let holds = true;
-          for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
-          if (!holds) continue;
+          if (!this.takes(id, passing, unchecked, accept)) continue;
           found.push(id);
           if (found.size >= limit) return found.done();
         }
       }
     }
     return found.done();
+  }
+
+  /** Whether an id the words' bits hold is found: accepted, and its text holds the other words. */
+  private takes(id: number, passing: Uint32Array | undefined, unchecked: string[], accept: (item: T) => boolean): boolean {
+    // The lists' bits hold live items only (rebuilt on every change), and so do the passing
+    // bits: where they decide, the item is not read.
+    if (passing && unchecked.length === 0) return true;
+    const item = this.byId[id];
+    if (!item || (!passing && !accept(item))) return false;
+    for (let u = 0; u < unchecked.length; u++) if (!item.searchText.includes(unchecked[u])) return false;
+    return true;
   }
 
   /** The bits of a compacted list's ids. */

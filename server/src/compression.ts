@@ -185,8 +185,8 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
-  /** The shared buffers this thread holds, by number. */
-  known: Set<number>;
+  /** Which shared buffers this thread holds: 1 at a buffer's number. */
+  known: Uint8Array;
 }
 
 /**
@@ -264,8 +264,13 @@ export function joinList(list: JsonList, wrap?: ListWrap): Buffer {
   return givenAway(out);
 }
 
-/** Numbers for the shared buffers handed to threads; a thread forgets one once it is collected here. */
-const sharedNumbers = new WeakMap<SharedArrayBuffer, number>();
+/**
+ * Numbers for the shared buffers handed to threads, kept on each buffer (a property read, where a
+ * weak map's look-up cost more than the rest of naming a list's hundred slabs); a thread forgets
+ * one once it is collected here.
+ */
+const SHARED_NUMBER = Symbol('shared memory number');
+type Numbered = SharedArrayBuffer & { [SHARED_NUMBER]?: number };
 let nextShared = 1;
 
 /**
@@ -277,6 +282,9 @@ let nextShared = 1;
 export class CompressionThreads {
   private threads: Thread[] = [];
   private next = 1;
+  /** compressList's per-source numbers, reused from one list to the next. */
+  private numbers = new Int32Array(256);
+  private bases = new Int32Array(256);
   private closed = false;
 
   constructor(private readonly size: number) {}
@@ -325,8 +333,12 @@ export class CompressionThreads {
     const refs = head + counts.length;
     // Per source, once looked at: the number of its shared memory (-1: not shared, so copied)
     // and where in that memory it starts.
-    const numbers = new Int32Array(sources.length);
-    const bases = new Int32Array(sources.length);
+    if (this.numbers.length < sources.length) {
+      this.numbers = new Int32Array(2 * sources.length);
+      this.bases = new Int32Array(2 * sources.length);
+    }
+    const { numbers, bases } = this;
+    numbers.fill(0, 0, sources.length);
     const literals: Uint8Array[] = [];
     let literalBytes = 0;
     for (let k = 0; k < pieces.length; k += 3) {
@@ -360,14 +372,19 @@ export class CompressionThreads {
   }
 
   /** The number of a shared memory, sent along (into `buffers`) when the thread does not hold it yet. */
-  private share(memory: SharedArrayBuffer, thread: Thread, buffers: [number, SharedArrayBuffer][]): number {
-    let n = sharedNumbers.get(memory);
+  private share(memory: Numbered, thread: Thread, buffers: [number, SharedArrayBuffer][]): number {
+    let n = memory[SHARED_NUMBER];
     if (n === undefined) {
-      sharedNumbers.set(memory, (n = nextShared++));
+      memory[SHARED_NUMBER] = n = nextShared++;
       this.collected.register(memory, n);
     }
-    if (!thread.known.has(n)) {
-      thread.known.add(n);
+    if (n >= thread.known.length) {
+      const known = new Uint8Array(Math.max(2 * thread.known.length, n + 1));
+      known.set(thread.known);
+      thread.known = known;
+    }
+    if (thread.known[n] === 0) {
+      thread.known[n] = 1;
       buffers.push([n, memory]);
     }
     return n;
@@ -376,7 +393,10 @@ export class CompressionThreads {
   /** Tells the threads to let go of shared memory the event loop no longer holds. */
   private collected = new FinalizationRegistry<number>((n) => {
     for (const t of this.threads) {
-      if (t.known.delete(n)) t.worker.postMessage({ forget: n });
+      if (n < t.known.length && t.known[n] === 1) {
+        t.known[n] = 0;
+        t.worker.postMessage({ forget: n });
+      }
     }
   });
 
@@ -390,7 +410,7 @@ export class CompressionThreads {
 
   private start(): Thread {
     const worker = new Worker(THREAD_SOURCE, { eval: true });
-    const thread: Thread = { worker, jobs: new Map(), known: new Set() };
+    const thread: Thread = { worker, jobs: new Map(), known: new Uint8Array(256) };
     worker.unref();
     worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
       const job = thread.jobs.get(m.id);

@@ -1337,68 +1337,84 @@ export class CatalogueModel implements CatalogueReader {
       }
     }
     const sources: (Uint8Array | null)[] = this.bytes.snapshot();
-    const counts = new Int32Array(n).fill(1);
-    if (viewerId === null || n === 0) {
-      const pieces = new Int32Array(n * 3);
-      let size = 2 + Math.max(0, n - 1);
-      for (let i = 0; i < n; i++) {
-        const r = PLACE * ids[i];
-        const start = places[r + P_AT];
-        pieces[3 * i] = places[r + P_SLAB];
-        pieces[3 * i + 1] = start;
-        size += pieces[3 * i + 2] = places[r + P_END] - start;
-      }
-      return { sources, pieces, counts, size };
-    }
-    // Per record, where it lies as it is now (a later rewrite moves it): slab, start, end, the
-    // offsets of its user, tail and flags, and its provider.
-    const at = new Int32Array(n * 7);
+    // As a visitor sees them: one piece a record.
+    const pieces = new Int32Array(n * 3);
+    let size = 2 + Math.max(0, n - 1);
     for (let i = 0; i < n; i++) {
       const r = PLACE * ids[i];
-      for (let f = 0; f < 7; f++) at[7 * i + f] = places[r + f];
+      const start = places[r + P_AT];
+      pieces[3 * i] = places[r + P_SLAB];
+      pieces[3 * i + 1] = start;
+      size += pieces[3 * i + 2] = places[r + P_END] - start;
+    }
+    // The counts are read only, so one array of ones serves every list of single pieces.
+    const ones = () => (n <= ONES.length ? ONES.subarray(0, n) : new Int32Array(n).fill(1));
+    if (viewerId === null || n === 0) return { sources, pieces, counts: ones(), size };
+    // Per record, its provider and the offsets of its user, tail and flags, as they are now.
+    const at = new Int32Array(n * 4);
+    for (let i = 0; i < n; i++) {
+      const r = PLACE * ids[i];
+      at[4 * i] = places[r + P_USER_ID];
+      at[4 * i + 1] = places[r + P_USER_AT];
+      at[4 * i + 2] = places[r + P_TAIL_AT];
+      at[4 * i + 3] = places[r + P_FLAGS_AT];
     }
     const { favorites, partners } = await this.viewers.get(viewerId);
-    const flags = sources.length;
-    sources.push(SHARED_FLAGS);
-    // A record the viewer sees as a visitor is one piece; with flags of its own three (before
-    // the flags, the flags, after them); with the phone shown five (the user's summary too).
-    const pieces = new Int32Array(n * 15);
-    let k = 0;
-    const piece = (source: number, start: number, end: number) => {
-      pieces[k++] = source;
-      pieces[k++] = start;
-      pieces[k++] = end - start;
-    };
-    // Most viewers have few favourites and partners, or none: then only their own services differ.
+    // Which records the viewer sees otherwise (isOwner * 2 + isFavorite, + 4 with the phone
+    // shown), -1 for the others. Most lists have few of them, or none: then the visitor's list.
     const anyFavorite = favorites.size > 0;
     const anyPartner = partners.size > 0;
+    const seen = new Int8Array(n);
+    let special = 0;
     for (let i = 0; i < n; i++) {
-      const slab = at[7 * i + P_SLAB];
-      const start = at[7 * i + P_AT];
-      const end = at[7 * i + P_END];
-      const userId = at[7 * i + P_USER_ID];
+      const userId = at[4 * i];
       const isOwner = userId === viewerId;
       const isFavorite = anyFavorite && favorites.has(ids[i]);
       const showPhone = isOwner || (anyPartner && partners.has(userId));
       if (!isOwner && !isFavorite && !showPhone) {
+        seen[i] = -1;
+        continue;
+      }
+      seen[i] = (isOwner ? 2 : 0) + (isFavorite ? 1 : 0) + (showPhone ? 4 : 0);
+      special++;
+    }
+    if (special === 0) return { sources, pieces, counts: ones(), size };
+    const flags = sources.length;
+    sources.push(SHARED_FLAGS);
+    // A record with flags of its own is three pieces (before the flags, the flags, after them);
+    // with the phone shown five (the user's summary too).
+    const counts = new Int32Array(n).fill(1);
+    const own = new Int32Array(3 * n + 12 * special);
+    let k = 0;
+    const piece = (source: number, start: number, end: number) => {
+      own[k++] = source;
+      own[k++] = start;
+      own[k++] = end - start;
+    };
+    for (let i = 0; i < n; i++) {
+      const slab = pieces[3 * i];
+      const start = pieces[3 * i + 1];
+      const end = start + pieces[3 * i + 2];
+      if (seen[i] < 0) {
         piece(slab, start, end);
         continue;
       }
-      const withPhone = showPhone ? users.get(userId)?.withPhone : undefined;
+      const showPhone = seen[i] >= 4;
+      const which = seen[i] & 3;
       if (showPhone) {
-        piece(slab, start, start + at[7 * i + P_USER_AT]);
-        sources.push(withPhone ?? NULL);
-        piece(sources.length - 1, 0, (withPhone ?? NULL).length);
-        piece(slab, start + at[7 * i + P_TAIL_AT], start + at[7 * i + P_FLAGS_AT]);
+        const withPhone = users.get(at[4 * i])?.withPhone ?? NULL;
+        piece(slab, start, start + at[4 * i + 1]);
+        sources.push(withPhone);
+        piece(sources.length - 1, 0, withPhone.length);
+        piece(slab, start + at[4 * i + 2], start + at[4 * i + 3]);
       } else {
-        piece(slab, start, start + at[7 * i + P_FLAGS_AT]);
+        piece(slab, start, start + at[4 * i + 3]);
       }
-      const which = (isOwner ? 2 : 0) + (isFavorite ? 1 : 0);
       piece(flags, FLAG_AT[which], FLAG_AT[which] + FLAGS[which].length);
-      piece(slab, start + at[7 * i + P_FLAGS_AT] + FLAGS[0].length, end);
+      piece(slab, start + at[4 * i + 3] + FLAGS[0].length, end);
       counts[i] = showPhone ? 5 : 3;
     }
-    const used = pieces.subarray(0, k);
+    const used = own.subarray(0, k);
     return { sources, pieces: used, counts, size: listSize(used, n) };
   }
 }
@@ -1411,6 +1427,7 @@ function idsOf(list: Entry[]): Int32Array {
 }
 
 const NULL = Buffer.from('null');
+const ONES = new Int32Array(LIST_LIMIT).fill(1);
 
 /** The viewer flags side by side in shared memory, so a compression thread reads them where they lie; FLAG_AT[i] is where FLAGS[i] starts. */
 const SHARED_FLAGS = Buffer.from(new SharedArrayBuffer(FLAGS.reduce((n, f) => n + f.length, 0)));

@@ -373,6 +373,17 @@ export function polygonDistance2At(px: number, py: number, pts: Float64Array, at
   return best;
 }
 
+/** Squared distance from a point to the nearest edge of a polygon, inside or out. */
+export function edgeDistance2(px: number, py: number, pts: Float64Array): number {
+  let best = Infinity;
+  for (let i = 0; i < pts.length; i += 2) {
+    const i2 = i + 2 === pts.length ? 0 : i + 2;
+    const d = segmentDistance2(px, py, pts[i], pts[i + 1], pts[i2], pts[i2 + 1]);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
 /**
  * Beyond this distance (in degrees, about 0.1 mm) from a polygon's edges a point's place, inside
  * or out, is never in doubt to the rounding of `polygonDistance2`.

@@ -4,7 +4,7 @@ import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type Ca
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
-import { areaBounds, coverBits, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
+import { areaBounds, coverBits, edgeDistance2, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -167,6 +167,12 @@ const OFFSET = 50_000;
 /** minX, maxX, minY, maxY. */
 type Box = [number, number, number, number];
 
+/**
+ * Degrees within which a point may lie on either side of a cell's edge for the rounding of
+ * floor(x / side) (its error is some 1e-14 on coordinates up to 180).
+ */
+const EDGE = 1e-9;
+
 function cellKey(ix: number, iy: number): number {
   return (ix + OFFSET) * KEY + (iy + OFFSET);
 }
@@ -203,6 +209,8 @@ class Cell {
   /** Per member, which of the cell's 4 × 4 parts its polygon covers and may meet (`coverBits`). */
   covers = new Int32Array(4);
   entries: Entry[] = [];
+  /** The last search by distance that read the cell (`GridIndex.collect`). */
+  readBy = 0;
 
   /** The cell's lowest corner and side. */
   constructor(
@@ -317,27 +325,38 @@ class GridIndex {
     }
   }
 
+  /** Stamps the cells a search has read: each search takes the next number. */
+  private searches = 0;
+
+  /** A new search's number, for `collect`. */
+  nextSearch(): number {
+    return ++this.searches;
+  }
+
   /**
-   * Every entry whose box meets the search box but not the box `done` (one collected before),
-   * each once, into `out`, and into `heap` with the squared distance from (cx, cy) to its box as
-   * bound and its place in `out` as slot. An entry spans several cells; it is taken only in the
-   * cell holding the lowest corner of where its box and the search box overlap, which is one of
-   * its cells and one the search visits.
+   * Reads, in each cell meeting the square (the part of a search's drawn box [minX, maxX] ×
+   * [minY, maxY] it reads now) that search `search` has not read yet, every member whose box
+   * meets the drawn box: into `out`, and into `heap` with the squared distance from (cx, cy) to
+   * its box as bound and its place in `out` as slot. An entry spans several cells; it is taken
+   * only in the one holding its box's point nearest the centre within the drawn box, so each
+   * cell is read once however the squares grow, and an entry whose box comes within r of the
+   * centre is taken once the square reaching r is read.
    */
-  collect(minX: number, maxX: number, minY: number, maxY: number, done: Box | null, cx: number, cy: number, out: Candidates, heap: NearestFirst): void {
-    const [dx0, dx1, dy0, dy1] = done ?? [Infinity, -Infinity, Infinity, -Infinity];
+  collect(square: Box, minX: number, maxX: number, minY: number, maxY: number, search: number, cx: number, cy: number, out: Candidates, heap: NearestFirst): void {
     for (let l = 0; l < LEVELS.length; l++) {
       const s = LEVELS[l];
       const cells = this.levels[l];
       if (cells.size === 0) continue;
-      const x0 = Math.floor(minX / s);
-      const x1 = Math.floor(maxX / s);
-      const y0 = Math.floor(minY / s);
-      const y1 = Math.floor(maxY / s);
+      const x0 = Math.floor(square[0] / s);
+      const x1 = Math.floor(square[1] / s);
+      const y0 = Math.floor(square[2] / s);
+      const y1 = Math.floor(square[3] / s);
       const take = (cell: Cell, ix: number, iy: number) => {
-        // A cell inside the box already collected holds only entries taken then.
-        if (ix * s >= dx0 && (ix + 1) * s <= dx1 && iy * s >= dy0 && (iy + 1) * s <= dy1) return;
+        if (cell.readBy === search) return;
+        cell.readBy = search;
         const { boxes, ids, shapes, lengths, entries } = cell;
+        const x0s = cell.x0;
+        const y0s = cell.y0;
         const n = entries.length;
         for (let k = 0; k < n; k++) {
           const bx0 = boxes[4 * k];
@@ -345,8 +364,18 @@ class GridIndex {
           const by0 = boxes[4 * k + 2];
           const by1 = boxes[4 * k + 3];
           if (bx1 < minX || bx0 > maxX || by1 < minY || by0 > maxY) continue;
-          if (!(bx1 < dx0 || bx0 > dx1 || by1 < dy0 || by0 > dy1)) continue;
-          if (Math.floor((bx0 > minX ? bx0 : minX) / s) !== ix || Math.floor((by0 > minY ? by0 : minY) / s) !== iy) continue;
+          // The point of its box and the drawn box nearest the centre, axis by axis; in this cell
+          // as the grid's floor(x / side) places it, worked out only near the cell's edges.
+          const lx = bx0 > minX ? bx0 : minX;
+          const hx = bx1 < maxX ? bx1 : maxX;
+          const px = cx < lx ? lx : cx > hx ? hx : cx;
+          const ax = px - x0s;
+          if (ax < -EDGE || ax > s + EDGE || ((ax < EDGE || ax > s - EDGE) && Math.floor(px / s) !== ix)) continue;
+          const ly = by0 > minY ? by0 : minY;
+          const hy = by1 < maxY ? by1 : maxY;
+          const py = cy < ly ? ly : cy > hy ? hy : cy;
+          const ay = py - y0s;
+          if (ay < -EDGE || ay > s + EDGE || ((ay < EDGE || ay > s - EDGE) && Math.floor(py / s) !== iy)) continue;
           const dx = cx < bx0 ? bx0 - cx : cx > bx1 ? cx - bx1 : 0;
           const dy = cy < by0 ? by0 - cy : cy > by1 ? cy - by1 : 0;
           heap.push(dx * dx + dy * dy, ids[k], out.size);
@@ -354,7 +383,7 @@ class GridIndex {
         }
       };
       if ((x1 - x0 + 1) * (y1 - y0 + 1) > cells.size) {
-        // A search box larger than the occupied part of this level: walk the occupied cells.
+        // A square larger than the occupied part of this level: walk the occupied cells.
         for (const [key, cell] of cells) {
           const ix = Math.floor(key / KEY) - OFFSET;
           const iy = (key % KEY) - OFFSET;
@@ -1162,15 +1191,17 @@ export class CatalogueModel implements CatalogueReader {
     const heap = this.heap.reset();
     const round = this.round;
     const { ids, dists } = hits;
-    let done: Box | null = null;
+    // An area nearer the centre than the drawn area's nearest edge has a point inside it: it
+    // overlaps without testing the shapes (shrunk a little, so rounding never decides).
+    const inside = holdsCentre ? edgeDistance2(cx, cy, q) * (1 - 1e-6) : 0;
+    const search = this.grid.nextSearch();
     // A drawn area not much larger than the first squares is read whole at once: reading it in
     // squares would go over the same cells again for few candidates more.
     const reach = Math.max(maxX - cx, cx - minX, maxY - cy, cy - minY);
     for (let r = reach <= WHOLE_AT_ONCE ? reach : FIRST_SQUARE; ; r *= 4) {
       const square: Box = [Math.max(minX, cx - r), Math.min(maxX, cx + r), Math.max(minY, cy - r), Math.min(maxY, cy + r)];
       const whole = square[0] === minX && square[1] === maxX && square[2] === minY && square[3] === maxY;
-      this.grid.collect(square[0], square[1], square[2], square[3], done, cx, cy, near, heap);
-      done = square;
+      this.grid.collect(square, minX, maxX, minY, maxY, search, cx, cy, near, heap);
       heap.order();
       // Shrunk a little, so that rounding never lets a candidate pass one not yet collected.
       const final = whole ? Infinity : (r * (1 - 1e-9)) ** 2;
@@ -1204,7 +1235,7 @@ export class CatalogueModel implements CatalogueReader {
           // The shapes where they lie; the entry itself only where words or categories ask.
           const shape = near.shapes[slot];
           const at = shape % DOUBLE_SLAB;
-          if (!polygonsOverlap(doubles.get(Math.floor(shape / DOUBLE_SLAB)).subarray(at, at + near.lengths[slot]), q)) continue;
+          if (dist >= inside && !polygonsOverlap(doubles.get(Math.floor(shape / DOUBLE_SLAB)).subarray(at, at + near.lengths[slot]), q)) continue;
           if (!visible && !matches(near.entries[slot])) continue;
           hits.insert(place, id, dist);
         }

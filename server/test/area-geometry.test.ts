@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coverBits, polygonDistance2, polygonsOverlap, toPolygonText, type LatLng } from '../src/domain/areas.js';
+import { COVER_PARTS, coverBits, polygonDistance2, polygonsOverlap, toPolygonText, type LatLng } from '../src/domain/areas.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /** A comb along one axis: `teeth` teeth a quarter of the pitch wide, 4 vertices each. */
@@ -142,15 +142,16 @@ describe('what an area covers of the grid cells it spans', () => {
         const wrong: string[] = [];
         for (let ix = ix0; ix <= ix1; ix++) {
           for (let iy = iy0; iy <= iy1; iy++) {
-            const cell = bits[(ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0)];
-            for (let part = 0; part < 16; part++) {
-              const covered = (cell & (1 << part)) !== 0;
-              const meets = (cell & (1 << (16 + part))) !== 0;
+            const cell = 4 * ((ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0));
+            for (let part = 0; part < COVER_PARTS * COVER_PARTS; part++) {
+              const covered = (bits[cell + (part >> 5)] & (1 << (part & 31))) !== 0;
+              const meets = (bits[cell + 2 + (part >> 5)] & (1 << (part & 31))) !== 0;
               seen[covered ? 'covered' : meets ? 'partly' : 'outside']++;
               if (covered && !meets) wrong.push(`${ix},${iy},${part} covered but not met`);
               if (!covered && meets) continue;
               // Its corners, the middles of its sides, its middle and random points of it.
-              const [x0, y0, w] = [ix * side + (part >> 2) * (side / 4), iy * side + (part & 3) * (side / 4), side / 4];
+              const w = side / COVER_PARTS;
+              const [x0, y0] = [ix * side + Math.floor(part / COVER_PARTS) * w, iy * side + (part % COVER_PARTS) * w];
               const points: LatLng[] = [0, 0.5, 1].flatMap((a) => [0, 0.5, 1].map((b) => [x0 + a * w, y0 + b * w] as LatLng));
               for (let k = 0; k < 8; k++) points.push([x0 + rnd() * w, y0 + rnd() * w]);
               for (const [x, y] of points) {

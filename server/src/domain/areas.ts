@@ -390,19 +390,24 @@ export function edgeDistance2(px: number, py: number, pts: Float64Array): number
  */
 const COVER_MARGIN = 1e-9;
 
+/** Parts along each side of a grid cell that `coverBits` tells apart: 8 × 8 of them. */
+export const COVER_PARTS = 8;
+
 /**
  * Where the polygon held in pts[at, at + length) lies over the grid cells of side `side` from
- * (ix0, iy0) to (ix1, iy1), each split in 4 × 4 equal parts: per cell (ix, iy), at index
- * (ix - ix0) · rows + (iy - iy0), bit a·4+b (a along x, b along y) is set where the polygon
- * covers part (a, b) whole, bit 16 + a·4 + b where it may meet it. Each part is taken a margin
- * larger than it is, so that any point of it, however rounded, is answered the same by
- * `polygonDistance2`: 0 where covered, above 0 where not met.
+ * (ix0, iy0) to (ix1, iy1), each split in 8 × 8 equal parts, numbered a·8 + b (a along x, b along
+ * y). Per cell (ix, iy), four words from 4 · ((ix - ix0) · rows + (iy - iy0)): the parts the
+ * polygon covers whole (parts 0–31 in the first word's bits, 32–63 in the second's), then those
+ * it may meet (the same in the third and fourth). Each part is taken a margin larger than it is,
+ * so that any point of it, however rounded, is answered the same by `polygonDistance2`: 0 where
+ * covered, above 0 where not met.
  */
 export function coverBits(pts: Float64Array, at: number, length: number, ix0: number, ix1: number, iy0: number, iy1: number, side: number): Int32Array {
   const m = COVER_MARGIN;
-  const part = side / 4;
-  const cols = (ix1 - ix0 + 1) * 4;
-  const rows = (iy1 - iy0 + 1) * 4;
+  const n = COVER_PARTS;
+  const part = side / n;
+  const cols = (ix1 - ix0 + 1) * n;
+  const rows = (iy1 - iy0 + 1) * n;
   const baseX = ix0 * side;
   const baseY = iy0 * side;
   // 1 where an edge meets the part, 2 where the part lies inside.
@@ -457,13 +462,15 @@ export function coverBits(pts: Float64Array, at: number, length: number, ix0: nu
       if (state[p * rows + q] === 0 && (crossings.length - passed) % 2 === 1) state[p * rows + q] = 2;
     }
   }
-  const out = new Int32Array((ix1 - ix0 + 1) * (iy1 - iy0 + 1));
+  const out = new Int32Array(4 * (ix1 - ix0 + 1) * (iy1 - iy0 + 1));
   for (let p = 0; p < cols; p++) {
     for (let q = 0; q < rows; q++) {
       const v = state[p * rows + q];
       if (v === 0) continue;
-      const bit = (p & 3) * 4 + (q & 3);
-      out[(p >> 2) * (iy1 - iy0 + 1) + (q >> 2)] |= (v === 2 ? 1 << bit : 0) | (1 << (16 + bit));
+      const k = (p % n) * n + (q % n);
+      const cell = 4 * (Math.floor(p / n) * (iy1 - iy0 + 1) + Math.floor(q / n));
+      if (v === 2) out[cell + (k >> 5)] |= 1 << (k & 31);
+      out[cell + 2 + (k >> 5)] |= 1 << (k & 31);
     }
   }
   return out;

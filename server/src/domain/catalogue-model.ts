@@ -4,7 +4,7 @@ import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type Ca
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
-import { areaBounds, coverBits, edgeDistance2, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
+import { areaBounds, COVER_PARTS, coverBits, edgeDistance2, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
 import { JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -206,8 +206,8 @@ class Cell {
   ids = new Int32Array(4);
   shapes = new Int32Array(4);
   lengths = new Int32Array(4);
-  /** Per member, which of the cell's 4 × 4 parts its polygon covers and may meet (`coverBits`). */
-  covers = new Int32Array(4);
+  /** Per member, four words: which of the cell's 8 × 8 parts its polygon covers and may meet (`coverBits`). */
+  covers = new Int32Array(16);
   entries: Entry[] = [];
   /** The last search by distance that read the cell (`GridIndex.collect`). */
   readBy = 0;
@@ -223,7 +223,8 @@ class Cell {
     return this.entries.length;
   }
 
-  add(e: Entry, cover: number): void {
+  /** Files the entry with its four words of `covers` from `at`. */
+  add(e: Entry, covers: Int32Array, at: number): void {
     const n = this.entries.length;
     if (n === this.ids.length) {
       this.boxes = doubled(this.boxes);
@@ -244,7 +245,7 @@ class Cell {
       this.ids.copyWithin(k + 1, k, n);
       this.shapes.copyWithin(k + 1, k, n);
       this.lengths.copyWithin(k + 1, k, n);
-      this.covers.copyWithin(k + 1, k, n);
+      this.covers.copyWithin(4 * (k + 1), 4 * k, 4 * n);
       this.boxes.copyWithin(4 * (k + 1), 4 * k, 4 * n);
     }
     this.boxes[4 * k] = e.minX;
@@ -254,7 +255,7 @@ class Cell {
     this.ids[k] = e.id;
     this.shapes[k] = shapeAt(e);
     this.lengths[k] = e.ptsLength;
-    this.covers[k] = cover;
+    this.covers.set(covers.subarray(at, at + 4), 4 * k);
     if (k === n) this.entries.push(e);
     else this.entries.splice(k, 0, e);
   }
@@ -266,7 +267,7 @@ class Cell {
     this.ids.copyWithin(k, k + 1, n);
     this.shapes.copyWithin(k, k + 1, n);
     this.lengths.copyWithin(k, k + 1, n);
-    this.covers.copyWithin(k, k + 1, n);
+    this.covers.copyWithin(4 * k, 4 * (k + 1), 4 * n);
     this.boxes.copyWithin(4 * k, 4 * (k + 1), 4 * n);
     this.entries.splice(k, 1);
   }
@@ -295,7 +296,7 @@ class GridIndex {
         const key = cellKey(ix, iy);
         let cell = cells.get(key);
         if (!cell) cells.set(key, (cell = new Cell(ix * s, iy * s, s)));
-        cell.add(e, covers[(ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0)]);
+        cell.add(e, covers, 4 * ((ix - ix0) * (iy1 - iy0 + 1) + (iy - iy0)));
       }
     }
   }
@@ -1257,27 +1258,30 @@ export class CatalogueModel implements CatalogueReader {
     const n = cells.length;
     const doubles = this.doubles;
     // The part of each cell holding the centre: members whose polygon cannot meet it are passed
-    // by, those covering it whole are taken without reading their polygon. Per cell, the bits of
-    // that part and the next member meeting it, with its id (NO_MEMBER past the last).
-    const meets = new Int32Array(n);
-    const wholly = new Int32Array(n);
+    // by, those covering it whole are taken without reading their polygon. Per cell, the part's
+    // word among a member's four and its bit there, and the next member meeting it, with its id
+    // (NO_MEMBER past the last).
+    const word = new Int32Array(n);
+    const bit = new Int32Array(n);
     const next = new Int32Array(n);
     const nextId = new Float64Array(n);
     const advance = (c: number, from: number) => {
       const { covers, ids } = cells[c];
       const size = cells[c].size;
-      const bit = meets[c];
+      const at = 2 + word[c];
+      const b = bit[c];
       let k = from;
-      while (k < size && (covers[k] & bit) === 0) k++;
+      while (k < size && (covers[4 * k + at] & b) === 0) k++;
       next[c] = k;
       nextId[c] = k < size ? ids[k] : NO_MEMBER;
     };
+    const last = COVER_PARTS - 1;
     for (let c = 0; c < n; c++) {
       const cell = cells[c];
-      const a = Math.min(3, Math.max(0, Math.floor(((cx - cell.x0) / cell.side) * 4)));
-      const b = Math.min(3, Math.max(0, Math.floor(((cy - cell.y0) / cell.side) * 4)));
-      meets[c] = 1 << (16 + a * 4 + b);
-      wholly[c] = 1 << (a * 4 + b);
+      const a = Math.min(last, Math.max(0, Math.floor(((cx - cell.x0) / cell.side) * COVER_PARTS)));
+      const b = Math.min(last, Math.max(0, Math.floor(((cy - cell.y0) / cell.side) * COVER_PARTS)));
+      word[c] = (a * COVER_PARTS + b) >> 5;
+      bit[c] = 1 << ((a * COVER_PARTS + b) & 31);
       advance(c, 0);
     }
     for (;;) {
@@ -1296,7 +1300,7 @@ export class CatalogueModel implements CatalogueReader {
       advance(best, k + 1);
       const id = bestId;
       if (visible && (id >>> 5 >= visible.length || (visible[id >>> 5] & (1 << (id & 31))) === 0)) continue;
-      const whole = (cell.covers[k] & wholly[best]) !== 0;
+      const whole = (cell.covers[4 * k + word[best]] & bit[best]) !== 0;
       if (!whole) {
         // A centre outside the box, by more than rounding could move it, is outside the polygon.
         const { boxes } = cell;

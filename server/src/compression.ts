@@ -170,11 +170,15 @@ function list(job, extra) {
     : { level: job[3] };
   send(job[0], body, job[2] === 0 ? 'br' : 'gzip', options);
 }
-parentPort.on('message', (m) => {
+function take(m) {
   if (m instanceof Int32Array) return list(m, {});
   if (m.job) return list(m.job, m);
   if (m.forget !== undefined) return void shared.delete(m.forget);
   send(m.id, m.body, m.encoding, m.options);
+}
+parentPort.on('message', (m) => {
+  if (Array.isArray(m)) for (const one of m) take(one);
+  else take(m);
 });`;
 
 interface Job {
@@ -187,6 +191,9 @@ interface Thread {
   jobs: Map<number, Job>;
   /** Which shared buffers this thread holds: 1 at a buffer's number. */
   known: Uint8Array;
+  /** Messages for the thread not sent yet, in order, and the memory they hand over. */
+  queue: unknown[];
+  transfer: ArrayBuffer[];
 }
 
 /**
@@ -366,9 +373,35 @@ export class CompressionThreads {
     }
     return new Promise<Buffer>((done, fail) => {
       thread.jobs.set(id, { done, fail });
-      if (buffers.length === 0 && literals.length === 0 && !wrap) thread.worker.postMessage(job, [job.buffer]);
-      else thread.worker.postMessage({ job, buffers, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after }, [job.buffer]);
+      if (buffers.length === 0 && literals.length === 0 && !wrap) this.queue(thread, job, job.buffer as ArrayBuffer);
+      else this.queue(thread, { job, buffers, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after }, job.buffer as ArrayBuffer);
     });
+  }
+
+  private flushing = false;
+
+  /**
+   * Sends a message to a thread with the others of this turn of the event loop: the lists of all
+   * the requests read in one turn go to each thread as one message, so a thread is woken once
+   * for them rather than once a list (waking it cost the event loop more than naming a list).
+   */
+  private queue(thread: Thread, message: unknown, transfer?: ArrayBuffer): void {
+    thread.queue.push(message);
+    if (transfer) thread.transfer.push(transfer);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    for (const t of this.threads) {
+      if (t.queue.length === 0) continue;
+      const [queue, transfer] = [t.queue, t.transfer];
+      t.queue = [];
+      t.transfer = [];
+      t.worker.postMessage(queue.length === 1 ? queue[0] : queue, transfer);
+    }
   }
 
   /** The number of a shared memory, sent along (into `buffers`) when the thread does not hold it yet. */
@@ -395,7 +428,8 @@ export class CompressionThreads {
     for (const t of this.threads) {
       if (n < t.known.length && t.known[n] === 1) {
         t.known[n] = 0;
-        t.worker.postMessage({ forget: n });
+        // Behind the lists still to be sent, which may read it.
+        this.queue(t, { forget: n });
       }
     }
   });
@@ -410,7 +444,7 @@ export class CompressionThreads {
 
   private start(): Thread {
     const worker = new Worker(THREAD_SOURCE, { eval: true });
-    const thread: Thread = { worker, jobs: new Map(), known: new Uint8Array(256) };
+    const thread: Thread = { worker, jobs: new Map(), known: new Uint8Array(256), queue: [], transfer: [] };
     worker.unref();
     worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
       const job = thread.jobs.get(m.id);

@@ -66,6 +66,23 @@ export function brotliOptions(size: number, quality = size >= LARGE_ANSWER_BYTES
  */
 export function preferredEncoding(header: string | string[] | undefined): Encoding | null {
   if (header === undefined) return null;
+  if (typeof header === 'string' && header.length <= READ_HEADER_LENGTH) {
+    // Clients send one header or a few, the same on every request: each is read once.
+    const known = READ_HEADERS.get(header);
+    if (known !== undefined) return known;
+    const encoding = readPreference(header);
+    if (READ_HEADERS.size >= READ_HEADERS_KEPT) READ_HEADERS.clear();
+    READ_HEADERS.set(header, encoding);
+    return encoding;
+  }
+  return readPreference(header);
+}
+
+const READ_HEADERS = new Map<string, Encoding | null>();
+const READ_HEADERS_KEPT = 256;
+const READ_HEADER_LENGTH = 200;
+
+function readPreference(header: string | string[]): Encoding | null {
   const weights = new Map(weightedEntries(header).map(({ name, q }) => [name, q]));
   const weight = (coding: Encoding) => weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
   const br = weight('br');
@@ -328,9 +345,8 @@ export class CompressionThreads {
     job[0] = id;
     job[1] = size;
     if (encoding === 'br') {
-      const { params } = brotliOptions(size);
-      job[3] = params[constants.BROTLI_PARAM_QUALITY];
-      job[4] = params[constants.BROTLI_PARAM_LGWIN];
+      job[3] = size >= LARGE_ANSWER_BYTES ? LARGE_BROTLI_QUALITY : BROTLI_QUALITY;
+      job[4] = brotliWindowBits(size);
     } else {
       job[2] = 1;
       job[3] = GZIP_LEVEL;

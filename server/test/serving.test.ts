@@ -110,7 +110,13 @@ describe('Accept-Encoding', () => {
       ['*;q=0.1, gzip;q=0', 'br'],
       ['deflate', null],
     ];
-    for (const [header, expected] of table) expect([header, preferredEncoding(header)]).toEqual([header, expected]);
+    // Twice: the second time each header's answer is the one kept from the first reading.
+    for (let round = 0; round < 2; round++) {
+      for (const [header, expected] of table) expect([header, preferredEncoding(header)]).toEqual([header, expected]);
+    }
+    // A long header is read each time, and the same.
+    const long = `${'x-custom;q=0.1, '.repeat(20)}gzip`;
+    expect([preferredEncoding(long), preferredEncoding(long)]).toEqual(['gzip', 'gzip']);
   });
 });
 

@@ -16,15 +16,16 @@
 //    and again, each from the touch to the paint of the new screen's first text;
 //  - a first visit to a service's own address: its name and its first photo painted;
 //  - with LIGHTHOUSE=path of the lighthouse CLI (12.2.3), its mobile performance score of the
-//    grid and of a service detail (LIGHTHOUSE_REPORTS=a directory keeps its reports there, for
-//    what held the largest paint and the blocking time);
+//    grid and of a service detail, LIGHTHOUSE_RUNS times each (3 by default: every score is
+//    printed, the lowest is held against the aim; LIGHTHOUSE_REPORTS=a directory keeps the
+//    reports there, for what held the largest paint and the blocking time);
 //  - the time the service lists take to order 1,000 and 10,000 services.
 // Run from the repository: npm run bench -w app   (RUNS=9 by default; APP_DIST=a finished build's
 // dist directory measures that build instead of building the app; BENCH_ONLY=grid,detail,ordering
 // or any of them measures only those parts, the reference page always)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -39,6 +40,8 @@ const BLANK = join(APP, 'bench', 'blank');
 const NG = createRequire(join(ROOT, 'package.json')).resolve('@angular/cli/bin/ng.js');
 const RUNS = Number(process.env.RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
+/** Lighthouse's score moves between runs of the same page; each page is scored this many times. */
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 /** Parts to measure: `grid` (first visit, taps, repeat visit), `detail` (a service's address), `ordering`. */
 const PARTS = ['grid', 'detail', 'ordering'];
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((p) => p.trim()).filter(Boolean);
@@ -401,6 +404,7 @@ async function orderingTimes(browser, bundle, counts) {
 /** Lighthouse's mobile performance score (0-100) of `url`, or null when it could not run. */
 function lighthouseScore(cli, url, name) {
   const keep = process.env.LIGHTHOUSE_REPORTS;
+  if (keep) mkdirSync(resolve(keep), { recursive: true });
   const out = keep ? join(resolve(keep), `${name}-${Date.now()}.json`) : join(tmpdir(), `quorvo-lh-${process.pid}-${Date.now()}.json`);
   try {
     execFileSync(cli, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox'], {
@@ -495,9 +499,10 @@ try {
   let lighthouse = null;
   if (process.env.LIGHTHOUSE) {
     const { serviceId } = await pickTargets(market.url);
+    const scores = (url, name) => Array.from({ length: LIGHTHOUSE_RUNS }, () => lighthouseScore(process.env.LIGHTHOUSE, url, name));
     lighthouse = {
-      grid: measures('grid') ? lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/categories`, 'grid') : undefined,
-      detail: measures('detail') ? lighthouseScore(process.env.LIGHTHOUSE, `${market.url}/services/${serviceId}`, 'detail') : undefined,
+      grid: measures('grid') ? scores(`${market.url}/categories`, 'grid') : undefined,
+      detail: measures('detail') ? scores(`${market.url}/services/${serviceId}`, 'detail') : undefined,
     };
   }
   await market.close();
@@ -580,9 +585,18 @@ try {
   }
   if (lighthouse) {
     for (const [key, label] of [['grid', 'grid'], ['detail', 'service detail']]) {
-      const score = lighthouse[key];
-      if (score === undefined) continue;
-      rows.push({ figure: `Lighthouse mobile performance, ${label}`, value: score === null ? 'failed' : String(score), aim: '>= 90', met: score !== null && score >= 90 });
+      const runs = lighthouse[key];
+      if (runs === undefined) continue;
+      // A failed run counts as not met; the lowest score is the one every run reaches.
+      const scored = runs.filter((s) => s !== null);
+      const lowest = scored.length === runs.length && scored.length ? Math.min(...scored) : null;
+      rows.push({
+        figure: `Lighthouse mobile performance, ${label} (lowest of ${runs.length} runs)`,
+        value: lowest === null ? 'failed' : String(lowest),
+        spread: runs.map((s) => (s === null ? 'failed' : String(s))).join(', '),
+        aim: '>= 90 every run',
+        met: lowest !== null && lowest >= 90,
+      });
     }
   }
   for (const [count, t] of Object.entries(ordering ?? {})) {

@@ -22,7 +22,7 @@ import suscriptionRoutes from './routes/suscriptions.js';
 import imageRoutes from './routes/images.js';
 import webRoutes from './routes/web.js';
 import { seedDemoData } from './seed/demo.js';
-import { tokenAccepted } from './domain/accounts.js';
+import { tokenAccepted, tokenAcceptedNow } from './domain/accounts.js';
 import { installPush } from './push/notifier.js';
 import type { PushSender } from './push/senders.js';
 import { MAX_AREA_TEXT } from './domain/areas.js';
@@ -204,11 +204,24 @@ export async function buildServer(
 
   app.decorateRequest('user', null);
   const tokens = new TokenVerifier(config.jwtSecret);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = tokenFromHeader(request.headers['x-auth-token']);
-    const claims = token ? await tokens.verify(token) : null;
-    // A closed or deleted account's token, or one from before a password change, counts as no token.
-    request.user = claims && (await tokenAccepted(db, claims)) ? claims : null;
+    if (!token) {
+      request.user = null;
+      return done();
+    }
+    // A token seen before, of an account whose state is kept: answered without waiting on anything.
+    const remembered = tokens.remembered(token);
+    const acceptedNow = remembered ? tokenAcceptedNow(db, remembered) : undefined;
+    if (remembered && acceptedNow !== undefined) {
+      request.user = acceptedNow ? remembered : null;
+      return done();
+    }
+    tokens
+      .verify(token)
+      // A closed or deleted account's token, or one from before a password change, counts as no token.
+      .then(async (claims) => (request.user = claims && (await tokenAccepted(db, claims)) ? claims : null))
+      .then(() => done(), done);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {

@@ -62,6 +62,12 @@ export class TokenVerifier {
     this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   }
 
+  /** The claims of a token verified before and not yet expired, without waiting; else undefined. */
+  remembered(token: string): Readonly<TokenClaims> | undefined {
+    const known = this.known.get(token);
+    return known && known.expires > Date.now() ? known.claims : undefined;
+  }
+
   async verify(token: string): Promise<Readonly<TokenClaims> | null> {
     const known = this.known.get(token);
     if (known) {

@@ -369,6 +369,14 @@ function activeCache(db: object): Map<number, AccountState> {
   return cache;
 }
 
+/** tokenAccepted's answer where it is kept and fresh, without waiting; else undefined. */
+export function tokenAcceptedNow(db: Database, claims: Pick<TokenClaims, 'id' | 'gen'>): boolean | undefined {
+  if (!isSoleWriter(db)) return undefined;
+  const state = activeCache(db).get(claims.id);
+  if (!state || Date.now() - state.at >= ACTIVE_TTL_MS) return undefined;
+  return state.active && state.generation === claims.gen;
+}
+
 export async function tokenAccepted(db: Database, claims: Pick<TokenClaims, 'id' | 'gen'>): Promise<boolean> {
   const cache = isSoleWriter(db) ? activeCache(db) : null;
   const now = Date.now();

@@ -639,9 +639,7 @@ export class CatalogueModel implements CatalogueReader {
    * while a replay runs wait for the next one, which starts after they arrived.
    */
   sync(): Promise<void> {
-    if (this.commits && this.loaded && !this.running && !this.queued && this.commits.count === this.replayedCommits) {
-      return Promise.resolve();
-    }
+    if (this.isCurrent()) return Promise.resolve();
     if (this.queued) return this.queued;
     if (!this.running) return this.start();
     this.queued = this.running
@@ -651,6 +649,11 @@ export class CatalogueModel implements CatalogueReader {
         return this.start();
       });
     return this.queued;
+  }
+
+  /** Whether nothing was committed since the last replay, so `sync` has nothing to do. */
+  isCurrent(): boolean {
+    return this.commits !== null && this.loaded && !this.running && !this.queued && this.commits.count === this.replayedCommits;
   }
 
   private start(): Promise<void> {
@@ -1394,7 +1397,8 @@ export class CatalogueModel implements CatalogueReader {
       at[4 * i + 2] = places[r + P_TAIL_AT];
       at[4 * i + 3] = places[r + P_FLAGS_AT];
     }
-    const { favorites, partners } = await this.viewers.get(viewerId);
+    // Kept facts are taken without waiting, so the list is done in the same turn.
+    const { favorites, partners } = this.viewers.known(viewerId) ?? (await this.viewers.get(viewerId));
     // Which records the viewer sees otherwise (isOwner * 2 + isFavorite, + 4 with the phone
     // shown), -1 for the others. Most lists have few of them, or none: then the visitor's list.
     const anyFavorite = favorites.size > 0;
@@ -1480,6 +1484,12 @@ function modelOf(db: Database): CatalogueModel {
   let model = models.get(db);
   if (!model) models.set(db, (model = new CatalogueModel(db)));
   return model;
+}
+
+/** The read model of this database when it is loaded and nothing was committed since; else null. */
+export function currentCatalogueModel(db: Database): CatalogueModel | null {
+  const model = models.get(db);
+  return model?.isCurrent() ? model : null;
 }
 
 /** The read model of this database, brought up to date. */

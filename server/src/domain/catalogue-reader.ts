@@ -1,7 +1,7 @@
 import { isSoleWriter, type Database } from '../db/database.js';
 import type { CategoryRecord } from './categories.js';
 import type { JsonList } from '../compression.js';
-import { catalogueModel, loadedCatalogueModel, warmCatalogueModel, type ModelSearch } from './catalogue-model.js';
+import { catalogueModel, currentCatalogueModel, loadedCatalogueModel, warmCatalogueModel, type ModelSearch } from './catalogue-model.js';
 import { serverCatalogue } from './catalogue-server.js';
 
 /**
@@ -31,6 +31,11 @@ export interface CatalogueReader {
 /** The catalogue of this database, brought up to date. */
 export async function catalogue(db: Database): Promise<CatalogueReader> {
   return isSoleWriter(db) ? catalogueModel(db) : serverCatalogue(db);
+}
+
+/** The read model when it is up to date already, to read without waiting; else null (ask `catalogue`). */
+export function currentCatalogue(db: Database): CatalogueReader | null {
+  return isSoleWriter(db) ? currentCatalogueModel(db) : null;
 }
 
 /**

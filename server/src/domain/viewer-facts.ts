@@ -29,14 +29,20 @@ export class ViewerFactsCache {
 
   constructor(private readonly db: Database) {}
 
-  async get(viewerId: number): Promise<ViewerFacts> {
+  /** The viewer's facts when they are kept, without waiting; else undefined (ask `get`). */
+  known(viewerId: number): ViewerFacts | undefined {
     const known = this.viewers.get(viewerId);
     if (known) {
       // Most recently used last.
       this.viewers.delete(viewerId);
       this.viewers.set(viewerId, known);
-      return known;
     }
+    return known;
+  }
+
+  async get(viewerId: number): Promise<ViewerFacts> {
+    const known = this.known(viewerId);
+    if (known) return known;
     const changes = this.changes;
     const rows = await sql<{ kind: string; id: number }>`
       select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
 import { id, line } from '../fields.js';
 import type { ModelSearch } from '../domain/catalogue-model.js';
-import { catalogue, warmCatalogue } from '../domain/catalogue-reader.js';
+import { catalogue, currentCatalogue, warmCatalogue } from '../domain/catalogue-reader.js';
 import { sendList } from '../compression.js';
 
 interface SearchQuery {
@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
       criteria.polygon = points;
       criteria.centre = areaCentre(points);
     }
-    const reader = await catalogue(app.db);
+    const reader = currentCatalogue(app.db) ?? (await catalogue(app.db));
     if (c !== undefined) criteria.categoryIds = reader.family(c);
     const viewer = request.user?.id ?? null;
     if (reader.findList) return sendList(request, reply, await reader.findList(criteria, viewer));

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { callerId, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
 import { jsonBuffer } from '../domain/catalogue-model.js';
-import { catalogue } from '../domain/catalogue-reader.js';
+import { catalogue, currentCatalogue } from '../domain/catalogue-reader.js';
 import { sendList } from '../compression.js';
 import { loadServiceRecords } from '../domain/service-records.js';
 import { loadServiceDetail } from '../domain/service-detail.js';
@@ -81,7 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const SERVICES_FIELD = Buffer.from('{"services":');
 
   async function categoryServices(request: FastifyRequest<{ Querystring: { c: number } }>, reply: FastifyReply) {
-    const reader = await catalogue(app.db);
+    const reader = currentCatalogue(app.db) ?? (await catalogue(app.db));
     const category = reader.category(request.query.c);
     if (!category) throw notFound('No such category.');
     const criteria = { categoryIds: category.family };

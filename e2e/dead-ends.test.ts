@@ -292,8 +292,10 @@ describe("a screen's code that cannot be downloaded", () => {
     const toast = p.page.locator('ion-toast.qv-code-unavailable');
     await toast.waitFor();
     await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
-    expect(attempts.size).toBeGreaterThan(0);
-    expect([...attempts.values()].every((n) => n === 2)).toBe(true);
+    // The tap's code was tried twice and no more; a preload that started meanwhile is tried once.
+    const tries = [...attempts.values()];
+    expect(tries).toContain(2);
+    expect(Math.max(...tries)).toBe(2);
     expect(await p.page.locator(opens).count()).toBe(0);
 
     offline = false;

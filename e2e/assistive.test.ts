@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { type Marketplace, type Phone, callApi, launchChromium, openPhone, openScreen, signIn, startMarketplace } from './harness';
 
 /**
@@ -58,6 +58,28 @@ describe('page language, title and focus', () => {
 
     await openScreen(p, market.url, '/register');
     await expect.poll(() => documentState(p.page)).toMatchObject({ title: `${register} · Quorvo`, focused: register });
+  });
+
+  it('moves focus to the title of a screen whose code arrives late, as on a slow connection', async () => {
+    const p = await phone({ locale: 'es-ES' });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.waitForLoadState('networkidle');
+    // The first script not fetched yet (of the access frame or the register screen) comes two seconds late.
+    const loaded = new Set(p.requests);
+    let late = true;
+    await p.page.route(/\.js(\?.*)?$/, async (route: Route) => {
+      if (late && !loaded.has(route.request().url())) {
+        late = false;
+        await new Promise((done) => setTimeout(done, 2000));
+      }
+      return route.continue();
+    });
+    await p.page.evaluate(() => {
+      history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', '/register');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect.poll(() => documentState(p.page), { timeout: 10_000 }).toMatchObject({ title: 'REGISTRO DE USUARIO · Quorvo', focused: 'REGISTRO DE USUARIO' });
   });
 });
 

@@ -67,10 +67,11 @@ export class ScreenAnnouncer {
 
   /**
    * A layout that is new on screen shows its page a few frames after the render, once its parts
-   * are up: wait for the title to show (about a second at most), then read it and focus it.
+   * are up — later on a slow phone or connection, where its code is still on its way: wait for the
+   * title to show (about five seconds at most), then read it and focus it.
    * `focusedBefore` is what had focus when the navigation ended, or false to leave focus alone.
    */
-  private whenTitleShows(navigation: number, focusedBefore: Element | null | false, frames = 60): void {
+  private whenTitleShows(navigation: number, focusedBefore: Element | null | false, frames = 300): void {
     if (navigation !== this.navigations) return;
     const title = this.titleElement();
     if (!title && frames > 0) {

@@ -69,25 +69,25 @@ async function sayUnavailable(injector: Injector, texts: Readonly<Record<string,
  * context).
  */
 export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => {
-    const injector = inject(Injector);
-    return load()
-      .catch(() => load())
-      .then(
-        (loaded) => {
-          // Once the screen is drawn and the phone idle: the first screen's picture does not wait for it.
-          void afterFirstPicture()
-            .then(() => loadToastCode())
-            .catch(() => undefined);
-          return loaded;
-        },
-        (failure: unknown) => {
-          // The navigation ends at once, so a tap while the toast shows starts a new one.
-          void sayUnavailable(injector, SCREEN_CODE_UNAVAILABLE);
-          throw failure;
-        },
-      );
-  };
+  return () =>
+    // The navigation ends at once on the second failure, so a tap while the toast shows starts a new one.
+    tryTwice(inject(Injector), load, SCREEN_CODE_UNAVAILABLE).then((loaded) => {
+      // Once the screen is drawn and the phone idle: the first screen's picture does not wait for it.
+      void afterFirstPicture()
+        .then(() => loadToastCode())
+        .catch(() => undefined);
+      return loaded;
+    });
+}
+
+/** Runs `load`, once more when it fails; when the second try fails too, the toast says `texts` and the promise rejects. */
+function tryTwice<T>(injector: Injector, load: () => Promise<T>, texts: Readonly<Record<string, string>>): Promise<T> {
+  return load()
+    .catch(() => load())
+    .catch((failure: unknown) => {
+      void sayUnavailable(injector, texts);
+      throw failure;
+    });
 }
 
 /**
@@ -96,12 +96,7 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
  * tap ends having changed nothing and the person can tap again.
  */
 export function retryingImport<T>(injector: Injector, load: () => Promise<T>): Promise<T> {
-  return load()
-    .catch(() => load())
-    .catch((failure: unknown) => {
-      sayActionUnavailable(injector);
-      throw failure;
-    });
+  return tryTwice(injector, load, ACTION_CODE_UNAVAILABLE);
 }
 
 /** Says that what a tap asked for could not be done, its code (or a map's) not having come. */

@@ -5,7 +5,7 @@ import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
 import { areaBounds, COVER_PARTS, coverBits, edgeDistance2, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
-import { JoinedTexts, WordIndex } from './catalogue-words.js';
+import { hasBit, JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
 
@@ -1136,7 +1136,7 @@ export class CatalogueModel implements CatalogueReader {
       }
       if (best < 0) break;
       at[best]++;
-      if (visible ? bestId >>> 5 < visible.length && (visible[bestId >>> 5] & (1 << (bestId & 31))) !== 0 : matches(this.entries.get(bestId)!)) {
+      if (visible ? hasBit(visible, bestId) : matches(this.entries.get(bestId)!)) {
         found[size++] = bestId;
       }
     }
@@ -1235,7 +1235,7 @@ export class CatalogueModel implements CatalogueReader {
           let place = hits.size;
           while (place > 0 && (dist < dists[place - 1] || (dist === dists[place - 1] && id < ids[place - 1]))) place--;
           if (place >= LIST_LIMIT) continue;
-          if (visible && (id >>> 5 >= visible.length || (visible[id >>> 5] & (1 << (id & 31))) === 0)) continue;
+          if (visible && !hasBit(visible, id)) continue;
           // The shapes where they lie; the entry itself only where words or categories ask.
           const shape = near.shapes[slot];
           const at = shape % DOUBLE_SLAB;
@@ -1302,7 +1302,7 @@ export class CatalogueModel implements CatalogueReader {
       const k = next[best];
       advance(best, k + 1);
       const id = bestId;
-      if (visible && (id >>> 5 >= visible.length || (visible[id >>> 5] & (1 << (id & 31))) === 0)) continue;
+      if (visible && !hasBit(visible, id)) continue;
       const whole = (cell.covers[4 * k + word[best]] & bit[best]) !== 0;
       if (!whole) {
         // A centre outside the box, by more than rounding could move it, is outside the polygon.
@@ -1346,8 +1346,8 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   /** A JSON list of `Service` records as `viewerId` sees them. */
-  async render(list: Entry[], viewerId: number | null): Promise<Buffer> {
-    return joinList(await this.listOfIds(idsOf(list), viewerId));
+  render(list: Entry[], viewerId: number | null): Promise<Buffer> {
+    return this.renderIds(idsOf(list), viewerId);
   }
 
   private async renderIds(ids: Int32Array, viewerId: number | null): Promise<Buffer> {

@@ -128,6 +128,11 @@ class FoundIds {
 }
 
 /** The first place at or after `from` where the ascending `ids` reach `target` (ids.length if none). */
+/** Whether `id` is among the ids kept as bits in `bits` (32 to a word; ids past its end are not). */
+export function hasBit(bits: Uint32Array, id: number): boolean {
+  return id >>> 5 < bits.length && (bits[id >>> 5] & (1 << (id & 31))) !== 0;
+}
+
 export function seek(ids: Int32Array, from: number, target: number): number {
   const n = ids.length;
   if (from >= n || ids[from] >= target) return from;
@@ -290,7 +295,7 @@ export class WordIndex<T extends Indexed> {
       }
       const item = items[i++];
       // With the passing ids as bits, an entry left out is not even read.
-      if (passing ? (id >>> 5 >= passing.length || (passing[id >>> 5] & (1 << (id & 31))) === 0) : !accept(item)) continue;
+      if (passing ? !hasBit(passing, id) : !accept(item)) continue;
       let holds = true;
       for (let u = 0; u < unchecked.length && holds; u++) holds = item.searchText.includes(unchecked[u]);
       if (!holds) continue;

@@ -3,7 +3,7 @@ import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/
 import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
-import { VIEWER_FLAGS as FLAGS, ViewerFactsCache } from './viewer-facts.js';
+import { VIEWER_FLAGS as FLAGS, ViewerFactsCache, type ViewerFacts } from './viewer-facts.js';
 import { areaBounds, COVER_PARTS, coverBits, edgeDistance2, polygonDistance2, polygonDistance2At, polygonsOverlap, type LatLng } from './areas.js';
 import { hasBit, JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
@@ -1375,87 +1375,111 @@ export class CatalogueModel implements CatalogueReader {
       }
     }
     const sources: (Uint8Array | null)[] = this.bytes.snapshot();
-    // As a visitor sees them: one piece a record.
+    // As a visitor sees them: one piece a record. A viewer whose facts are kept is tested in the
+    // same pass, on the row just read; the records they see otherwise are few, or none.
+    const facts = viewerId === null || n === 0 ? null : this.viewers.known(viewerId);
     const pieces = new Int32Array(n * 3);
     let size = 2 + Math.max(0, n - 1);
+    let special: number[] | null = null;
     for (let i = 0; i < n; i++) {
       const r = PLACE * ids[i];
       const start = places[r + P_AT];
       pieces[3 * i] = places[r + P_SLAB];
       pieces[3 * i + 1] = start;
       size += pieces[3 * i + 2] = places[r + P_END] - start;
+      if (facts && seenAs(facts, viewerId!, places[r + P_USER_ID], ids[i]) >= 0) (special ??= []).push(i);
     }
-    // The counts are read only, so one array of ones serves every list of single pieces.
-    const ones = () => (n <= ONES.length ? ONES.subarray(0, n) : new Int32Array(n).fill(1));
-    if (viewerId === null || n === 0) return { sources, pieces, counts: ones(), size };
-    // Per record, its provider and the offsets of its user, tail and flags, as they are now.
-    const at = new Int32Array(n * 4);
-    for (let i = 0; i < n; i++) {
-      const r = PLACE * ids[i];
-      at[4 * i] = places[r + P_USER_ID];
-      at[4 * i + 1] = places[r + P_USER_AT];
-      at[4 * i + 2] = places[r + P_TAIL_AT];
-      at[4 * i + 3] = places[r + P_FLAGS_AT];
+    if (viewerId === null || n === 0) return { sources, pieces, counts: ones(n), size };
+    let rows = places;
+    let byId = true;
+    if (!facts) {
+      // The rows as they are now, since the places may change while the facts are read.
+      rows = new Int32Array(n * PLACE);
+      for (let i = 0; i < n; i++) rows.set(places.subarray(PLACE * ids[i], PLACE * ids[i] + PLACE), PLACE * i);
+      byId = false;
+      const read = await this.viewers.get(viewerId);
+      for (let i = 0; i < n; i++) if (seenAs(read, viewerId, rows[PLACE * i + P_USER_ID], ids[i]) >= 0) (special ??= []).push(i);
+      return special ? this.split(ids, viewerId, read, sources, pieces, special, rows, byId, users) : { sources, pieces, counts: ones(n), size };
     }
-    // Kept facts are taken without waiting, so the list is done in the same turn.
-    const { favorites, partners } = this.viewers.known(viewerId) ?? (await this.viewers.get(viewerId));
-    // Which records the viewer sees otherwise (isOwner * 2 + isFavorite, + 4 with the phone
-    // shown), -1 for the others. Most lists have few of them, or none: then the visitor's list.
-    const anyFavorite = favorites.size > 0;
-    const anyPartner = partners.size > 0;
-    const seen = new Int8Array(n);
-    let special = 0;
-    for (let i = 0; i < n; i++) {
-      const userId = at[4 * i];
-      const isOwner = userId === viewerId;
-      const isFavorite = anyFavorite && favorites.has(ids[i]);
-      const showPhone = isOwner || (anyPartner && partners.has(userId));
-      if (!isOwner && !isFavorite && !showPhone) {
-        seen[i] = -1;
-        continue;
-      }
-      seen[i] = (isOwner ? 2 : 0) + (isFavorite ? 1 : 0) + (showPhone ? 4 : 0);
-      special++;
-    }
-    if (special === 0) return { sources, pieces, counts: ones(), size };
+    return special ? this.split(ids, viewerId, facts, sources, pieces, special, rows, byId, users) : { sources, pieces, counts: ones(n), size };
+  }
+
+  /**
+   * The list with the viewer's own fields on the `special` records (positions in `ids`, in
+   * order): `rows` holds each record's place, by id or by position.
+   */
+  private split(
+    ids: Int32Array,
+    viewerId: number,
+    facts: ViewerFacts,
+    sources: (Uint8Array | null)[],
+    pieces: Int32Array,
+    special: number[],
+    rows: Int32Array,
+    byId: boolean,
+    users: Map<number, UserEntry>,
+  ): JsonList {
+    const n = ids.length;
     const flags = sources.length;
     sources.push(SHARED_FLAGS);
     // A record with flags of its own is three pieces (before the flags, the flags, after them);
     // with the phone shown five (the user's summary too).
     const counts = new Int32Array(n).fill(1);
-    const own = new Int32Array(3 * n + 12 * special);
+    const own = new Int32Array(3 * n + 12 * special.length);
     let k = 0;
     const piece = (source: number, start: number, end: number) => {
       own[k++] = source;
       own[k++] = start;
       own[k++] = end - start;
     };
+    let next = 0;
     for (let i = 0; i < n; i++) {
       const slab = pieces[3 * i];
       const start = pieces[3 * i + 1];
       const end = start + pieces[3 * i + 2];
-      if (seen[i] < 0) {
+      if (special[next] !== i) {
         piece(slab, start, end);
         continue;
       }
-      const showPhone = seen[i] >= 4;
-      const which = seen[i] & 3;
-      if (showPhone) {
-        const withPhone = users.get(at[4 * i])?.withPhone ?? NULL;
-        piece(slab, start, start + at[4 * i + 1]);
+      next++;
+      const r = byId ? PLACE * ids[i] : PLACE * i;
+      const userId = rows[r + P_USER_ID];
+      const flagsAt = rows[r + P_FLAGS_AT];
+      const seen = seenAs(facts, viewerId, userId, ids[i]);
+      const which = seen & 3;
+      if (seen >= 4) {
+        const withPhone = users.get(userId)?.withPhone ?? NULL;
+        piece(slab, start, start + rows[r + P_USER_AT]);
         sources.push(withPhone);
         piece(sources.length - 1, 0, withPhone.length);
-        piece(slab, start + at[4 * i + 2], start + at[4 * i + 3]);
+        piece(slab, start + rows[r + P_TAIL_AT], start + flagsAt);
       } else {
-        piece(slab, start, start + at[4 * i + 3]);
+        piece(slab, start, start + flagsAt);
       }
       piece(flags, FLAG_AT[which], FLAG_AT[which] + FLAGS[which].length);
-      piece(slab, start + at[4 * i + 3] + FLAGS[0].length, end);
-      counts[i] = showPhone ? 5 : 3;
+      piece(slab, start + flagsAt + FLAGS[0].length, end);
+      counts[i] = seen >= 4 ? 5 : 3;
     }
     const used = own.subarray(0, k);
     return { sources, pieces: used, counts, size: listSize(used, n) };
   }
+}
+
+/**
+ * How the viewer sees a record of `userId` with this id otherwise than a visitor: isOwner * 2 +
+ * isFavorite, + 4 with the phone shown; -1 as a visitor does.
+ */
+function seenAs(facts: ViewerFacts, viewerId: number, userId: number, id: number): number {
+  const isOwner = userId === viewerId;
+  const isFavorite = facts.favorites.size > 0 && facts.favorites.has(id);
+  const showPhone = isOwner || (facts.partners.size > 0 && facts.partners.has(userId));
+  if (!isOwner && !isFavorite && !showPhone) return -1;
+  return (isOwner ? 2 : 0) + (isFavorite ? 1 : 0) + (showPhone ? 4 : 0);
+}
+
+/** The counts of a list of single pieces: read only, so one array of ones serves every such list. */
+function ones(n: number): Int32Array {
+  return n <= ONES.length ? ONES.subarray(0, n) : new Int32Array(n).fill(1);
 }
 
 /** The entries' ids, in order. */

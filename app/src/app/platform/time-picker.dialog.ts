@@ -29,6 +29,11 @@ export class TimePickerDialog implements OnInit {
     const step = Math.max(1, Math.floor(this.opts().minuteStep || 1));
     return Array.from({ length: Math.ceil(60 / step) }, (_, i) => i * step);
   });
+  /** The two columns, hours then minutes, drawn and keyed alike. */
+  readonly columns = computed(() => [
+    { list: 'hour' as const, values: this.hours, value: this.hour, label: this.opts().hoursLabel },
+    { list: 'minute' as const, values: this.minutes(), value: this.minute, label: this.opts().minutesLabel },
+  ]);
   readonly text = computed(() => `${two(this.hour())}:${two(this.minute())}`);
   readonly two = two;
 

@@ -330,3 +330,46 @@ describe("a screen's code that cannot be downloaded", () => {
     await p.page.locator('qv-area-modal').waitFor({ state: 'detached' });
   });
 });
+
+describe("a screen whose data cannot be had", () => {
+  const toastText = (p: Phone) => {
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    return toast.waitFor().then(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? ''));
+  };
+
+  it('says so when the connection is gone, the grid stays, and the same tap opens the list once it is back', async () => {
+    const p = await phone({ locale: 'es-ES' });
+    await p.page.goto(`${market.url}/categories`);
+    const card = p.page.locator('qv-category-card').last();
+    await card.waitFor();
+    await p.page.waitForLoadState('networkidle');
+    let offline = true;
+    await p.page.route('**/api/**', (route: Route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+    await card.click();
+    await expect.poll(() => toastText(p)).toContain('No se ha podido abrir la pantalla. Comprueba la conexión y vuelve a intentarlo.');
+    expect(path(p.page)).toBe('/categories');
+
+    offline = false;
+    await card.click();
+    await p.page.waitForURL(/\/categories\/\d+/);
+  });
+
+  it.each([
+    ['en-GB', '/services/987654321', 'What you were looking for was not found: it may no longer exist.'],
+    ['es-ES', '/requests', 'No se ha podido abrir la pantalla. Vuelve a intentarlo más tarde.'],
+  ])('%s: an address whose data the backend refuses (%s) opens the grid and says why', async (locale, address, text) => {
+    const p = await phone({ locale, token: clientToken });
+    await p.page.goto(`${market.url}${address}`);
+    await p.page.waitForURL('**/categories');
+    await expect.poll(() => toastText(p)).toContain(text);
+  });
+
+  it('says nothing when the backend refuses the sign-in: the sign-in screen opens', async () => {
+    const p = await phone({ locale: 'es-ES', token: `${clientToken.slice(0, -4)}AAAA` });
+    await p.page.goto(`${market.url}/requests?s=pending`);
+    await p.page.waitForURL('**/login');
+    await p.page.locator('qv-login-page').waitFor();
+    await p.page.waitForLoadState('networkidle');
+    expect(await p.page.locator('ion-toast').count()).toBe(0);
+  });
+});

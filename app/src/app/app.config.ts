@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   EnvironmentProviders,
+  Injector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
@@ -24,6 +25,7 @@ import { routes } from './app.routes';
 import { AppConfig } from './core/config';
 import { answerCache, requestHook, tokenAttachment, unauthorizedRule } from './core/interceptors';
 import { StateReuseStrategy } from './core/route-reuse';
+import { sayNavigationFailed } from './core/screen-code';
 import { StartUp, loadSettings } from './startup';
 import { UI_DEFAULTS } from './core/ui-defaults';
 import { CatalogueLoader } from './core/text-loader';
@@ -65,10 +67,11 @@ export const appConfig: ApplicationConfig = {
       // history. A failed navigation is handled below (and told where the person must know), so
       // it resolves as not done instead of surfacing as an uncaught error of whoever started it.
       withRouterConfig({ canceledNavigationResolution: 'computed', resolveNavigationPromiseOnError: true }),
-      // A failed resolver cancels the navigation; the user stays where they were. The first one
+      // A failed resolver cancels the navigation and a toast says why; the user stays where they were. The first one
       // leaves nothing to stay on: an address whose data cannot be had (a shared link to a service
       // that is gone) opens the grid rather than an empty page; the grid's own failure stays empty.
       withNavigationErrorHandler((failure) => {
+        sayNavigationFailed(inject(Injector), failure.error);
         const router = inject(Router);
         const path = router.parseUrl(failure.url).root.children['primary']?.toString() ?? '';
         if (router.navigated || path === '' || path === 'categories') return undefined;

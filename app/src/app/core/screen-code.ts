@@ -17,6 +17,18 @@ export const ACTION_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
   en: 'That could not be done. Check the connection and try again.',
 };
 
+/** What the toast says when a screen's data is refused because what it shows is gone (a shared link to a deleted service). */
+export const SCREEN_DATA_GONE: Readonly<Record<string, string>> = {
+  es: 'No se ha encontrado lo que buscas: puede que ya no exista.',
+  en: 'What you were looking for was not found: it may no longer exist.',
+};
+
+/** What the toast says when the backend answers a screen's data with another error. */
+export const SCREEN_DATA_REFUSED: Readonly<Record<string, string>> = {
+  es: 'No se ha podido abrir la pantalla. Vuelve a intentarlo más tarde.',
+  en: 'The screen could not be opened. Try again later.',
+};
+
 /** How long the toast stays, as the app's other toasts. */
 const TOAST_MS = 3500;
 
@@ -78,6 +90,18 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
         .catch(() => undefined);
       return loaded;
     });
+}
+
+/**
+ * Says why a navigation failed, from what failed it: a backend's error answer (its body names the
+ * error) or no answer at all (no connection, code that did not come — its loader has said so
+ * already, and the toast on screen is not repeated). A refused sign-in never comes here: the
+ * sign-in screen's navigation replaces the failed one.
+ */
+export function sayNavigationFailed(injector: Injector, failure: unknown): void {
+  const error = (failure as { error?: unknown } | null)?.error;
+  const code = typeof error === 'string' ? error : null;
+  void sayUnavailable(injector, code === null ? SCREEN_CODE_UNAVAILABLE : code === 'not_found' ? SCREEN_DATA_GONE : SCREEN_DATA_REFUSED);
 }
 
 /** Runs `load`, once more when it fails; when the second try fails too, the toast says `texts` and the promise rejects. */

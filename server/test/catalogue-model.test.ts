@@ -1,5 +1,5 @@
 import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, startTestServer, type TestServer } from './helpers.js';
 import { createService, makeCategories, newServiceBody, square } from './catalogue-fixtures.js';
 import { areaCentre, formatAreaString, toPolygonText, type LatLng } from '../src/domain/areas.js';
@@ -357,6 +357,24 @@ function nearestByScan(stored: { id: number; pts: Float64Array }[], points: LatL
     .map((x) => x.id);
 }
 
+const threadFailures: string[] = [];
+
+/** The read model with its area search thread started and its index built. */
+async function withThread(): Promise<CatalogueModel> {
+  const model = await catalogueModel(app.db);
+  model.startAreaThread((reason) => threadFailures.push(reason));
+  await vi.waitFor(() => expect(model.areaSearchThread?.ready).toBe(true), { timeout: 20_000, interval: 20 });
+  return model;
+}
+
+/** An area search without words or categories, which must have been answered by the thread. */
+async function throughThread(model: CatalogueModel, points: LatLng[]): Promise<number[]> {
+  const before = model.areaSearchesOffThread;
+  const ids = await model.findIds({ polygon: points, centre: areaCentre(points) });
+  expect(model.areaSearchesOffThread).toBe(before + 1);
+  return [...ids];
+}
+
 /** Inserts services with these areas, all with search text `text`; their ids in order. */
 async function insertShapes(userId: number, text: string, shapes: LatLng[][]): Promise<number[]> {
   const made = await sql<{ id: number }>`
@@ -397,15 +415,17 @@ describe('nearest 200 in order', () => {
     for (const size of [0.001, 0.01, 0.05, 0.2, 1]) for (const centre of [[70.15, 30.2], [70.01, 30.39], [69.9, 30.5], [70.2, 30.05]] as LatLng[]) searches.push([centre, size]);
     const check = async () => {
       const stored = await storedShapes(ids);
-      const model = await catalogueModel(app.db);
+      const model = await withThread();
       for (const [centre, size] of searches) {
         const points = square(centre[0] - size / 2, centre[1] - size / 2, size);
         const expected = nearestByScan(stored, points);
-        // With a word the entries decide; without, the visible services' bits do.
+        // With a word the entries decide; without, the visible services' bits do, here and in
+        // the area search thread, which must have followed every change before the search.
         for (const q of ['orden', undefined]) {
           const found = model.search({ q, polygon: points, centre: areaCentre(points) }).map((e) => e.id);
           expect([centre, size, q, found]).toEqual([centre, size, q, expected]);
         }
+        expect([centre, size, 'thread', await throughThread(model, points)]).toEqual([centre, size, 'thread', expected]);
       }
     };
     await check();
@@ -417,9 +437,10 @@ describe('nearest 200 in order', () => {
     }
     await sql`delete from services where id in (${sql.join(ids.filter((_, i) => i % 11 === 3))})`.execute(app.db);
     await check();
-    // Services that go off, and a provider who does with the services passed to them.
-    const gone = await createUser(app);
+    // Services that go off, then a provider who does with the services passed to them.
     await sql`update services set active = false where id in (${sql.join(ids.filter((_, i) => i % 5 === 1))})`.execute(app.db);
+    await check();
+    const gone = await createUser(app);
     await sql`update services set user_id = ${gone.id} where id in (${sql.join(ids.filter((_, i) => i % 6 === 2))})`.execute(app.db);
     await sql`update users set active = false where id = ${gone.id}`.execute(app.db);
     await check();
@@ -452,15 +473,17 @@ describe('areas covering the centre of the search', () => {
     ];
     const check = async () => {
       const stored = await storedShapes(ids);
-      const model = await catalogueModel(app.db);
+      const model = await withThread();
       const shapeOf = new Map(stored.map((x) => [x.id, x.pts]));
-      const reaches = searches.map((points) => {
+      const reaches: string[] = [];
+      for (const points of searches) {
         const c = areaCentre(points);
         const found = model.search({ q: 'cubre', polygon: points, centre: c }).map((e) => e.id);
         expect([points, found]).toEqual([points, nearestByScan(stored, points)]);
         expect([points, model.search({ polygon: points, centre: c }).map((e) => e.id)]).toEqual([points, found]);
-        return found.length === 200 && polygonDistance2(c[0], c[1], shapeOf.get(found[199])!) === 0 ? 'all cover the centre' : 'some beyond it';
-      });
+        expect([points, 'thread', await throughThread(model, points)]).toEqual([points, 'thread', found]);
+        reaches.push(found.length === 200 && polygonDistance2(c[0], c[1], shapeOf.get(found[199])!) === 0 ? 'all cover the centre' : 'some beyond it');
+      }
       // Both ways of answering are taken: 200 covering the centre, and the nearest beyond it.
       expect(new Set(reaches).size).toBe(2);
     };
@@ -512,5 +535,22 @@ describe('area geometry', () => {
     // Both outcomes occur, so the comparison means something.
     expect(overlapping).toBeGreaterThan(20);
     expect(overlapping).toBeLessThan(rows.rows.length - 20);
+  });
+});
+
+describe('area search thread', () => {
+  it('leaves the search to the event loop, and says so once, when the thread dies', async () => {
+    const model = await withThread();
+    const points = square(70.1, 30.15, 0.1);
+    const criteria = { polygon: points, centre: areaCentre(points) };
+    const expected = model.search(criteria).map((e) => e.id);
+    expect(expected.length).toBe(200);
+    const before = model.areaSearchesOffThread;
+    // Dies with the search sent to it, before it answers.
+    const pending = model.findIds(criteria);
+    await model.areaSearchThread!.kill();
+    expect([...(await pending)]).toEqual(expected);
+    expect([...(await model.findIds(criteria))]).toEqual(expected);
+    expect([model.areaSearchesOffThread, model.areaSearchThread, threadFailures.length]).toEqual([before, null, 1]);
   });
 });

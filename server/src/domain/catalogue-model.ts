@@ -1,11 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { sql } from 'kysely';
-import { catalogueCommitsOf, type AnnouncedCommits, type Database } from '../db/database.js';
+import { catalogueCommitsOf, isSoleWriter, type AnnouncedCommits, type Database } from '../db/database.js';
 import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
 import { VIEWER_FLAGS as FLAGS, ViewerFactsCache, type ViewerFacts } from './viewer-facts.js';
 import { polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { AreaSearch, DOUBLE_SLAB, GridIndex, type AreaMember } from './area-index.js';
+import { AreaSearchThread } from './area-search-thread.js';
 import { hasBit, JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -109,6 +111,11 @@ class Slabs<A extends Uint8Array | Float64Array> {
     return this.slabs[slab]!;
   }
 
+  /** The slab, or null once let go. */
+  peek(slab: number): A | null {
+    return this.slabs[slab] ?? null;
+  }
+
   /** Every slab as it is now (null where let go), to read records by slab number later. */
   snapshot(): (A | null)[] {
     return this.slabs.slice();
@@ -134,7 +141,9 @@ const BYTE_SLAB = 1 << 20;
 // record's bytes never change once written (a rewrite takes new room), so they are safe to read
 // there while the event loop goes on.
 const newBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
-const newDoubles = (n: number) => new Float64Array(n);
+// The polygons too, so the area search thread reads them where they lie (a polygon, too, is
+// never rewritten in place).
+const newDoubles = (n: number) => new Float64Array(new SharedArrayBuffer(n * Float64Array.BYTES_PER_ELEMENT));
 
 // The area tests live with the areas; lists and searches here call them.
 export { polygonDistance2, polygonsOverlap };
@@ -196,6 +205,13 @@ export class CatalogueModel implements CatalogueReader {
   /** During a full load: the grid is built once the shapes are laid out. */
   private gridLater = false;
   private area = new AreaSearch<Entry>(LIST_LIMIT);
+  /** The area search thread, once started: area searches without words or categories go to it. */
+  private areaThread: AreaSearchThread | null = null;
+  /**
+   * Counts the changes that may alter an area search's answer: one the thread answered is taken
+   * only if none came while it searched.
+   */
+  private areaChanges = 0;
   /**
    * The visible entries' ids as bits, for text searches to read beside the words' bits instead of
    * looking up each found entry's provider; kept as entries come and go, built afresh after a
@@ -303,6 +319,8 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   private async fullLoad(horizon: bigint): Promise<void> {
+    this.areaChanges += 1;
+    this.areaThread?.unready();
     this.visibleBits = null;
     this.entries = new Map();
     this.users = new Map();
@@ -371,6 +389,7 @@ export class CatalogueModel implements CatalogueReader {
       this.grid.insert(list[i], doubles.get(list[i].ptsSlab));
       if (i % CHUNK === CHUNK - 1) await new Promise((done) => setImmediate(done));
     }
+    this.areaThread?.build(LIST_LIMIT, doubles.snapshot(), list, list.length);
   }
 
   /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
@@ -400,7 +419,7 @@ export class CatalogueModel implements CatalogueReader {
       const found = new Set<number>();
       for (const r of rows) {
         found.add(r.id);
-        if (this.users.get(r.id)?.active !== r.active) this.visibleBits = null;
+        if (this.users.get(r.id)?.active !== r.active) this.forgetVisible();
         this.users.set(r.id, {
           active: r.active,
           visitor: Buffer.from(J(userSummary(r, false))),
@@ -411,7 +430,7 @@ export class CatalogueModel implements CatalogueReader {
       for (const id of part) {
         if (found.has(id) || !this.users.delete(id)) continue;
         this.version += 1;
-        this.visibleBits = null;
+        this.forgetVisible();
       }
     }
   }
@@ -595,7 +614,11 @@ export class CatalogueModel implements CatalogueReader {
     const old = this.entries.get(e.id);
     if (old) this.drop(old.id);
     this.entries.set(e.id, e);
-    if (!this.gridLater) this.grid.insert(e, this.doubles.get(e.ptsSlab));
+    if (!this.gridLater) {
+      this.grid.insert(e, this.doubles.get(e.ptsSlab));
+      this.areaThread?.put(e, this.slabOf);
+    }
+    this.areaChanges += 1;
     this.words.add(e);
     let set = this.byCategory.get(e.categoryId);
     if (!set) this.byCategory.set(e.categoryId, (set = new Set()));
@@ -613,13 +636,25 @@ export class CatalogueModel implements CatalogueReader {
     e.live = false;
     this.bytes.release(e.slab, e.end - e.at);
     this.doubles.release(e.ptsSlab, e.ptsLength);
-    if (!this.gridLater) this.grid.remove(e);
+    if (!this.gridLater) {
+      this.grid.remove(e);
+      this.areaThread?.drop(e, this.slabOf);
+    }
+    this.areaChanges += 1;
     this.words.remove(e);
     this.byCategory.get(e.categoryId)?.delete(id);
     this.sortedByCategory.delete(e.categoryId);
     this.sortedAll = null;
     this.text = null;
     this.markVisible(id, false);
+  }
+
+  private slabOf = (slab: number) => this.doubles.peek(slab);
+
+  /** A provider's active flag changed: the bits are built afresh when next read. */
+  private forgetVisible(): void {
+    this.visibleBits = null;
+    this.areaChanges += 1;
   }
 
   /** Keeps the visible ids' bits current for one entry (an id beyond them has them built afresh). */
@@ -636,7 +671,9 @@ export class CatalogueModel implements CatalogueReader {
       let top = 0;
       for (const id of this.entries.keys()) if (id > top) top = id;
       // Room for the next ids too, so that new services do not have them built afresh each time.
-      const bits = new Uint32Array((top >>> 5) + 1 + VISIBLE_BITS_SPARE);
+      // In shared memory: the area search thread reads them where they are kept current.
+      const words = (top >>> 5) + 1 + VISIBLE_BITS_SPARE;
+      const bits = new Uint32Array(new SharedArrayBuffer(words * Uint32Array.BYTES_PER_ELEMENT));
       for (const e of this.entries.values()) if (this.visible(e)) bits[e.id >>> 5] |= 1 << (e.id & 31);
       this.visibleBits = bits;
     }
@@ -696,7 +733,7 @@ export class CatalogueModel implements CatalogueReader {
 
   /** `search`'s answer as the entries' ids, which is what lists read. */
   private searchIds(criteria: ModelSearch): Int32Array {
-    const words = criteria.q ? normaliseSearchText(criteria.q).split(' ').filter(Boolean) : [];
+    const words = wordsOf(criteria.q);
     const categories = criteria.categoryIds ? new Set(criteria.categoryIds) : null;
     if (categories && categories.size === 0) return new Int32Array(0);
     const listed = (e: Entry) => this.visible(e) && (!categories || categories.has(e.categoryId));
@@ -768,7 +805,60 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   findList(criteria: ModelSearch, viewerId: number | null): Promise<JsonList> {
-    return this.listOfIds(this.searchIds(criteria), viewerId);
+    const found = this.findIds(criteria);
+    if (found instanceof Int32Array) return this.listOfIds(found, viewerId);
+    return found.then((ids) => this.listOfIds(ids, viewerId));
+  }
+
+  /**
+   * `search`'s answer as ids: from the area search thread where it can answer (an area without
+   * words or categories, the thread built and running), otherwise searched here at once.
+   */
+  findIds(criteria: ModelSearch): Int32Array | Promise<Int32Array> {
+    const thread = this.areaThread;
+    if (!thread?.ready || !criteria.polygon || criteria.categoryIds || wordsOf(criteria.q).length > 0) return this.searchIds(criteria);
+    const changes = this.areaChanges;
+    const q = Float64Array.from(criteria.polygon.flat());
+    return thread.search(q, criteria.centre!, this.visibleIds()).then(async (ids) => {
+      if (ids && this.areaChanges === changes) {
+        this.areaSearchesOffThread += 1;
+        return ids;
+      }
+      // A commit came meanwhile (its ids may be gone): searched again here once it is in whole.
+      // Or the thread failed: searched here.
+      if (this.areaChanges !== changes) await this.sync();
+      return this.searchIds(criteria);
+    });
+  }
+
+  /** Area searches the thread answered. */
+  areaSearchesOffThread = 0;
+
+  /** The area search thread, while it runs. */
+  get areaSearchThread(): AreaSearchThread | null {
+    return this.areaThread;
+  }
+
+  /**
+   * Starts the area search thread (once; on a machine of more than one core): area searches
+   * without words or categories are answered there, off the event loop. Should it fail, they
+   * are answered here again and `log` is told once.
+   */
+  startAreaThread(log: (reason: string) => void): void {
+    if (this.areaThread || availableParallelism() < 2) return;
+    const thread = (this.areaThread = new AreaSearchThread((reason) => {
+      if (this.areaThread === thread) this.areaThread = null;
+      log(reason);
+    }));
+    // Otherwise the load in progress sends it the index once built.
+    if (this.loaded && !this.gridLater) this.areaThread.build(LIST_LIMIT, this.doubles.snapshot(), this.sortedIds(null).map((id) => this.entries.get(id)!), this.entries.size);
+  }
+
+  /** Stops the area search thread; area searches are answered here. */
+  stopAreaThread(): void {
+    const thread = this.areaThread;
+    this.areaThread = null;
+    thread?.stop();
   }
 
   records(ids: number[], viewerId: number | null): Promise<Buffer> {
@@ -922,6 +1012,11 @@ function ones(n: number): Int32Array {
   return n <= ONES.length ? ONES.subarray(0, n) : new Int32Array(n).fill(1);
 }
 
+/** A query text's words, normalised as the stored search texts are. */
+function wordsOf(q: string | undefined): string[] {
+  return q ? normaliseSearchText(q).split(' ').filter(Boolean) : [];
+}
+
 /** The entries' ids, in order. */
 function idsOf(list: Entry[]): Int32Array {
   const ids = new Int32Array(list.length);
@@ -975,6 +1070,18 @@ export async function loadedCatalogueModel(db: Database): Promise<CatalogueModel
   }
   warmCatalogueModel(db);
   return null;
+}
+
+/**
+ * On the embedded database, where the read model answers searches: area searches go to a thread
+ * of their own (`CatalogueModel.startAreaThread`); `log` hears once should it fail.
+ */
+export function startAreaSearchThread(db: Database, log: (reason: string) => void): void {
+  if (isSoleWriter(db)) modelOf(db).startAreaThread(log);
+}
+
+export function stopAreaSearchThread(db: Database): void {
+  models.get(db)?.stopAreaThread();
 }
 
 /** Starts loading the read model without waiting for it; a failed load is retried by the next read. */

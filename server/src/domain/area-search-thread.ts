@@ -1,0 +1,198 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AreaMember } from './area-index.js';
+
+/** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
+export const MEMBER_ROW = 8;
+
+/** What the read model tells the area search thread, in order. */
+export type AreaMessage =
+  | { t: 'build'; generation: number; limit: number; slabs: (SharedArrayBuffer | null)[]; rows: Float64Array }
+  | { t: 'slab'; slab: number; buffer: SharedArrayBuffer | null }
+  | { t: 'put'; row: Float64Array }
+  | { t: 'drop'; id: number }
+  | { t: 'visible'; bits: Uint32Array }
+  | { t: 'search'; n: number; q: Float64Array; cx: number; cy: number };
+
+/** What it answers: a search's ids (null when it could not search), or that a build is done. */
+export type AreaAnswer = { n: number; ids: Int32Array | null } | { built: number };
+
+function writeRow(rows: Float64Array, at: number, m: AreaMember): void {
+  rows[at] = m.id;
+  rows[at + 1] = m.minX;
+  rows[at + 2] = m.maxX;
+  rows[at + 3] = m.minY;
+  rows[at + 4] = m.maxY;
+  rows[at + 5] = m.ptsSlab;
+  rows[at + 6] = m.ptsAt;
+  rows[at + 7] = m.ptsLength;
+}
+
+/** Where a polygon's slab lies, for the thread to read it there. */
+type SlabOf = (slab: number) => Float64Array | null;
+
+/**
+ * The event loop's side of the area search thread. The thread keeps a copy of the grid index
+ * over the read model's polygons (in shared memory) and reads the visible services' bits where
+ * the read model writes them. Its port delivers messages in order, so a search sent after an
+ * update is answered with it. Searches are only sent once the thread has built its index; after
+ * it fails, `ready` stays false and searches answer null, for the caller to search itself.
+ */
+export class AreaSearchThread {
+  private worker: Worker | null;
+  private waiting = new Map<number, (ids: Int32Array | null) => void>();
+  private next = 1;
+  private generation = 0;
+  private builtGeneration = -1;
+  /** The slabs the thread holds, by number. */
+  private slabs: (SharedArrayBuffer | null)[] = [];
+  private bits: Uint32Array | null = null;
+  private queue: AreaMessage[] = [];
+  private transfer: ArrayBuffer[] = [];
+  private flushing = false;
+  private failed = false;
+
+  constructor(private readonly onFailure: (reason: string) => void) {
+    const worker = startWorker();
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (m: AreaAnswer | AreaAnswer[]) => {
+      if (Array.isArray(m)) for (const a of m) this.answer(a);
+      else this.answer(m);
+    });
+    worker.on('error', (err) => this.fail(String(err)));
+    worker.on('messageerror', (err) => this.fail(String(err)));
+    worker.on('exit', (code) => this.fail(`it stopped with code ${code}`));
+  }
+
+  /** Built and running: searches may go to it. */
+  get ready(): boolean {
+    return !this.failed && this.builtGeneration === this.generation;
+  }
+
+  /** Sends a new index, of `members` in id order over the slabs as they are now. */
+  build(limit: number, slabs: (Float64Array | null)[], members: Iterable<AreaMember>, count: number): void {
+    this.generation += 1;
+    this.slabs = slabs.map((s) => (s ? (s.buffer as SharedArrayBuffer) : null));
+    this.bits = null;
+    const rows = new Float64Array(count * MEMBER_ROW);
+    let at = 0;
+    for (const m of members) {
+      writeRow(rows, at, m);
+      at += MEMBER_ROW;
+    }
+    this.send({ t: 'build', generation: this.generation, limit, slabs: this.slabs, rows }, rows.buffer);
+  }
+
+  /** Until the next build is done, searches stay with the caller. */
+  unready(): void {
+    this.generation += 1;
+  }
+
+  put(m: AreaMember, slabOf: SlabOf): void {
+    if (this.failed) return;
+    const slab = slabOf(m.ptsSlab)!;
+    if (this.slabs[m.ptsSlab] !== slab.buffer) {
+      this.slabs[m.ptsSlab] = slab.buffer as SharedArrayBuffer;
+      this.send({ t: 'slab', slab: m.ptsSlab, buffer: slab.buffer as SharedArrayBuffer });
+    }
+    const row = new Float64Array(MEMBER_ROW);
+    writeRow(row, 0, m);
+    this.send({ t: 'put', row }, row.buffer);
+  }
+
+  /** After the member's polygon was given up: a slab the read model let go, the thread lets go too. */
+  drop(m: AreaMember, slabOf: SlabOf): void {
+    if (this.failed) return;
+    this.send({ t: 'drop', id: m.id });
+    if (this.slabs[m.ptsSlab] && !slabOf(m.ptsSlab)) {
+      this.slabs[m.ptsSlab] = null;
+      this.send({ t: 'slab', slab: m.ptsSlab, buffer: null });
+    }
+  }
+
+  /** The ids found, or null where the thread could not answer. `visible` lies in shared memory. */
+  search(q: Float64Array, centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
+    if (!this.ready) return Promise.resolve(null);
+    if (visible !== this.bits) {
+      this.bits = visible;
+      this.send({ t: 'visible', bits: visible });
+    }
+    const n = this.next++;
+    return new Promise((done) => {
+      this.waiting.set(n, done);
+      this.send({ t: 'search', n, q, cx: centre[0], cy: centre[1] }, q.buffer as ArrayBuffer);
+    });
+  }
+
+  stop(): void {
+    this.fail(null);
+  }
+
+  /** Ends the thread as a crash would, without stopping first. */
+  kill(): Promise<number> | undefined {
+    return this.worker?.terminate();
+  }
+
+  private answer(a: AreaAnswer): void {
+    if ('built' in a) {
+      if (a.built === this.generation) this.builtGeneration = a.built;
+      return;
+    }
+    const done = this.waiting.get(a.n);
+    this.waiting.delete(a.n);
+    done?.(a.ids);
+  }
+
+  /**
+   * Messages of one turn of the event loop go as one: the thread is woken once for all the
+   * searches of the requests read in that turn, and the updates before them.
+   */
+  private send(message: AreaMessage, transfer?: ArrayBuffer): void {
+    this.queue.push(message);
+    if (transfer) this.transfer.push(transfer);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const [queue, transfer] = [this.queue, this.transfer];
+    this.queue = [];
+    this.transfer = [];
+    if (!this.worker || queue.length === 0) return;
+    this.worker.postMessage(queue.length === 1 ? queue[0] : queue, transfer);
+  }
+
+  /** Stops for good: waiting searches answer null. `reason` null when stopped on purpose. */
+  private fail(reason: string | null): void {
+    if (this.failed) return;
+    this.failed = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.queue = [];
+    this.transfer = [];
+    for (const done of this.waiting.values()) done(null);
+    this.waiting.clear();
+    void worker?.terminate();
+    if (reason !== null) this.onFailure(reason);
+  }
+}
+
+/**
+ * The thread runs the same TypeScript modules as the server: started from TypeScript (tsx, the
+ * tests), it registers tsx in the thread first (a loader given in its execArgv is not applied to
+ * a worker's own file on Node 20); from JavaScript, it loads the JavaScript.
+ */
+function startWorker(): Worker {
+  if (import.meta.url.endsWith('.ts')) {
+    // The package names its module build for `import` and its CommonJS one for `require`, side by side.
+    const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+    const worker = new URL('./area-search-worker.ts', import.meta.url).href;
+    const source = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
+    return new Worker(source, { eval: true });
+  }
+  return new Worker(new URL('./area-search-worker.js', import.meta.url));
+}

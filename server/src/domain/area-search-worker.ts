@@ -1,0 +1,84 @@
+import { parentPort } from 'node:worker_threads';
+import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
+import { MEMBER_ROW, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
+
+// The area search thread: its own grid index of the read model's areas, over the polygons the
+// read model keeps in shared memory, kept current by the read model's messages in the order they
+// were sent, and searched by the same code the read model runs.
+
+let members = new Map<number, AreaMember>();
+let grid = new GridIndex<AreaMember>();
+let search: AreaSearch<AreaMember> | null = null;
+const slabs: (Float64Array | null)[] = [];
+const doubles = { get: (slab: number) => slabs[slab]! };
+let visible: Uint32Array | null = null;
+const none = () => false;
+
+function member(rows: Float64Array, at: number): AreaMember {
+  return {
+    id: rows[at],
+    minX: rows[at + 1],
+    maxX: rows[at + 2],
+    minY: rows[at + 3],
+    maxY: rows[at + 4],
+    ptsSlab: rows[at + 5],
+    ptsAt: rows[at + 6],
+    ptsLength: rows[at + 7],
+    level: 0,
+  };
+}
+
+function put(m: AreaMember): void {
+  drop(m.id);
+  members.set(m.id, m);
+  grid.insert(m, slabs[m.ptsSlab]!);
+}
+
+function drop(id: number): void {
+  const old = members.get(id);
+  if (!old) return;
+  members.delete(id);
+  grid.remove(old);
+}
+
+function take(m: AreaMessage, answers: AreaAnswer[]): void {
+  switch (m.t) {
+    case 'build': {
+      slabs.length = 0;
+      m.slabs.forEach((buffer, i) => (slabs[i] = buffer ? new Float64Array(buffer) : null));
+      search = new AreaSearch(m.limit);
+      members = new Map();
+      grid = new GridIndex();
+      // In id order, as the read model builds its own: each cell takes its members at its end.
+      for (let at = 0; at < m.rows.length; at += MEMBER_ROW) put(member(m.rows, at));
+      answers.push({ built: m.generation });
+      return;
+    }
+    case 'slab':
+      slabs[m.slab] = m.buffer ? new Float64Array(m.buffer) : null;
+      return;
+    case 'put':
+      put(member(m.row, 0));
+      return;
+    case 'drop':
+      drop(m.id);
+      return;
+    case 'visible':
+      visible = m.bits;
+      return;
+    case 'search':
+      if (!search || !visible) return void answers.push({ n: m.n, ids: null });
+      answers.push({ n: m.n, ids: search.search(grid, doubles, m.q, [m.cx, m.cy], visible, none) });
+  }
+}
+
+parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
+  const answers: AreaAnswer[] = [];
+  if (Array.isArray(message)) for (const m of message) take(m, answers);
+  else take(message, answers);
+  if (answers.length === 0) return;
+  // Every answer of a batch in one message, its ids handed over rather than copied.
+  const transfer: ArrayBuffer[] = [];
+  for (const a of answers) if ('ids' in a && a.ids) transfer.push(a.ids.buffer as ArrayBuffer);
+  parentPort!.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
+});

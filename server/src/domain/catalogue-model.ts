@@ -4,7 +4,7 @@ import { catalogueCommitsOf, isSoleWriter, type AnnouncedCommits, type Database 
 import { loadCategoryEntries, type CategoryEntry as CategoryRecordEntry, type CategoryRecord } from './categories.js';
 import { LIST_LIMIT, normaliseSearchText } from './services.js';
 import { userSummary } from './users.js';
-import { VIEWER_FLAGS as FLAGS, ViewerFactsCache, type ViewerFacts } from './viewer-facts.js';
+import { isFavoriteOf, isPartnerOf, VIEWER_FLAGS as FLAGS, ViewerFactsCache, type ViewerFacts } from './viewer-facts.js';
 import { polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { AreaSearch, DOUBLE_SLAB, GridIndex, type AreaMember } from './area-index.js';
 import { AreaSearchThread } from './area-search-thread.js';
@@ -1001,8 +1001,8 @@ export class CatalogueModel implements CatalogueReader {
  */
 function seenAs(facts: ViewerFacts, viewerId: number, userId: number, id: number): number {
   const isOwner = userId === viewerId;
-  const isFavorite = facts.favorites.size > 0 && facts.favorites.has(id);
-  const showPhone = isOwner || (facts.partners.size > 0 && facts.partners.has(userId));
+  const isFavorite = isFavoriteOf(facts, id);
+  const showPhone = isOwner || isPartnerOf(facts, userId);
   if (!isOwner && !isFavorite && !showPhone) return -1;
   return (isOwner ? 2 : 0) + (isFavorite ? 1 : 0) + (showPhone ? 4 : 0);
 }

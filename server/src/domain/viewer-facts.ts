@@ -6,9 +6,39 @@ import { requestPartnerIds } from './users.js';
 export interface ViewerFacts {
   favorites: Set<number>;
   partners: Set<number>;
+  /**
+   * The lowest and highest of each set (lowest above highest when empty): most records of a
+   * list fall outside, and a comparison tells them apart for less than a set's look-up.
+   */
+  favoriteRange: [number, number];
+  partnerRange: [number, number];
 }
 
-export const NO_FACTS: ViewerFacts = { favorites: new Set(), partners: new Set() };
+/** The facts of these favourites and partners. */
+export function viewerFacts(favorites: Set<number>, partners: Set<number>): ViewerFacts {
+  const range = (ids: Set<number>): [number, number] => {
+    let lowest = Infinity;
+    let highest = -Infinity;
+    for (const id of ids) {
+      if (id < lowest) lowest = id;
+      if (id > highest) highest = id;
+    }
+    return [lowest, highest];
+  };
+  return { favorites, partners, favoriteRange: range(favorites), partnerRange: range(partners) };
+}
+
+/** Whether the service `id` is one of the viewer's favourites. */
+export function isFavoriteOf(facts: ViewerFacts, id: number): boolean {
+  return id >= facts.favoriteRange[0] && id <= facts.favoriteRange[1] && facts.favorites.has(id);
+}
+
+/** Whether the viewer has a request with `userId`, who then shows them their phone. */
+export function isPartnerOf(facts: ViewerFacts, userId: number): boolean {
+  return userId >= facts.partnerRange[0] && userId <= facts.partnerRange[1] && facts.partners.has(userId);
+}
+
+export const NO_FACTS: ViewerFacts = viewerFacts(new Set(), new Set());
 
 /** A record's viewer fields, by isOwner * 2 + isFavorite. */
 export const VIEWER_FLAGS = [false, true].flatMap((isOwner) =>
@@ -48,8 +78,10 @@ export class ViewerFactsCache {
       select 'f' as kind, f.service_id as id from favorites f where f.user_id = ${viewerId}
       union all
       select 'p', p.id from (${requestPartnerIds(viewerId)}) p`.execute(this.db);
-    const facts: ViewerFacts = { favorites: new Set(), partners: new Set() };
-    for (const f of rows.rows) (f.kind === 'f' ? facts.favorites : facts.partners).add(Number(f.id));
+    const favorites = new Set<number>();
+    const partners = new Set<number>();
+    for (const f of rows.rows) (f.kind === 'f' ? favorites : partners).add(Number(f.id));
+    const facts = viewerFacts(favorites, partners);
     // Facts read while a replay forgot some viewer may predate that change: use them only this once.
     if (changes === this.changes) {
       this.viewers.set(viewerId, facts);

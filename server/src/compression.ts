@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
@@ -118,46 +118,90 @@ export function defaultCompressionThreads(processes = 1, cores = availableParall
   return Math.max(0, Math.min(4, Math.floor(cores / processes) - 1));
 }
 
-/** The numbers a list's job begins with, in order. */
-const LIST_HEAD = ['id', 'size', 'encoding (0 brotli, 1 gzip)', 'quality or level', 'window bits', 'records'];
+/**
+ * A list's job in a thread's ring begins with these numbers, in order; then the pieces' counts of
+ * each record, (memory, start, length) of each piece, and the bytes of the text before and after
+ * the list and of the pieces that are not in shared memory.
+ */
+const LIST_HEAD = [
+  'length of the job in numbers',
+  'kind (0 a list, 1 forget a memory)',
+  'id',
+  'size',
+  'encoding (0 brotli, 1 gzip)',
+  'quality or level',
+  'window bits',
+  'records',
+  'pieces',
+  'messages of new memories to take first',
+  'bytes before the list',
+  'bytes after the list',
+];
+const HEAD = LIST_HEAD.length;
+/** Marks the rest of the ring as unused: the next job starts at its beginning. */
+const WRAP = -1;
+/** Numbers in each thread's ring of jobs (4 MiB, some thousand lists of 200). */
+const RING_NUMBERS = 1 << 20;
+/** In a ring's control numbers: where the event loop writes next and where the thread reads next. */
+const WRITTEN = 0;
+const READ = 1;
+/** 1 while the thread works or waits awake for the next job, 0 while it sleeps. */
+const AWAKE = 2;
+/** How long a thread waits awake for another job before it sleeps. */
+const SPIN_MS = 0.3;
 
 // Runs in each compression thread: compresses what it is sent and hands the bytes back without a
-// copy. Plain JavaScript, so it needs no loader whichever way the server was started. A list's
-// job is one array of numbers, handed over rather than copied: the message of several objects it
-// replaced took 14 µs to copy on the event loop, one array 4 µs.
+// copy. Plain JavaScript, so it needs no loader whichever way the server was started. Lists come
+// through a ring of numbers in shared memory that the event loop writes and the thread reads,
+// woken by Atomics.notify when it sleeps. Under the server bench's text searches a list handed
+// over as a message cost the event loop about 16 µs, mostly in waking the thread; through the
+// ring, with the thread waiting awake a moment after each job, about 6.
 const THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
 const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_SIZE_HINT, BROTLI_PARAM_LGWIN } = zlib.constants;
+const ring = new Int32Array(workerData.ring);
+const text = new Uint8Array(workerData.ring);
+const control = new Int32Array(workerData.control);
+const side = workerData.side;
 const shared = new Map();
-// A list comes as one array: ${LIST_HEAD.map((name, i) => `${i} ${name}`).join(', ')}, then
-// the pieces' counts of each record, then (memory, start, length) of each piece.
-function joined(job, { buffers, literals, before, after }) {
-  if (buffers) for (const [k, buffer] of buffers) shared.set(k, new Uint8Array(buffer));
-  const size = job[1];
-  const records = job[5];
+// A job: ${LIST_HEAD.map((name, i) => `${i} ${name}`).join(', ')}.
+function joined(at) {
+  for (let m = 0; m < ring[at + 9]; m++) {
+    const message = receiveMessageOnPort(side);
+    if (message) for (const [k, buffer] of message.message) shared.set(k, new Uint8Array(buffer));
+  }
+  const size = ring[at + 3];
+  const records = ring[at + 7];
+  const before = ring[at + 10];
+  const after = ring[at + 11];
+  const refs = at + ${HEAD} + records;
+  const bytesAt = 4 * (refs + 3 * ring[at + 8]);
+  const literalsAt = bytesAt + before + after;
   const out = Buffer.allocUnsafe(size);
   let pos = 0;
   if (before) {
-    out.set(before, 0);
-    pos = before.length;
+    out.set(text.subarray(bytesAt, bytesAt + before), 0);
+    pos = before;
   }
   out[pos++] = 0x5b;
-  let r = ${LIST_HEAD.length} + records;
+  let r = refs;
   for (let i = 0; i < records; i++) {
     if (i > 0) out[pos++] = 0x2c;
-    const count = job[${LIST_HEAD.length} + i];
+    const count = ring[at + ${HEAD} + i];
     for (let n = 0; n < count; n++, r += 3) {
-      const from = job[r] < 0 ? literals : shared.get(job[r]);
-      if (!from) throw new Error('unknown shared memory ' + job[r]);
-      out.set(from.subarray(job[r + 1], job[r + 1] + job[r + 2]), pos);
-      pos += job[r + 2];
+      const literal = ring[r] < 0;
+      const from = literal ? text : shared.get(ring[r]);
+      if (!from) throw new Error('unknown shared memory ' + ring[r]);
+      const start = literal ? literalsAt + ring[r + 1] : ring[r + 1];
+      out.set(from.subarray(start, start + ring[r + 2]), pos);
+      pos += ring[r + 2];
     }
   }
   out[pos++] = 0x5d;
   if (after) {
-    out.set(after, pos);
-    pos += after.length;
+    out.set(text.subarray(bytesAt + before, bytesAt + before + after), pos);
+    pos += after;
   }
   if (pos !== size) throw new Error('list of ' + pos + ' bytes, not ' + size);
   return out;
@@ -175,28 +219,57 @@ function send(id, body, encoding, options) {
     parentPort.postMessage({ id, error: String(err) });
   }
 }
-function list(job, extra) {
+// The job at 'at', read whole before the ring's room is given back; then compressed.
+function take(at, next) {
+  if (ring[at + 1] === 1) {
+    shared.delete(ring[at + 2]);
+    return Atomics.store(control, ${READ}, next);
+  }
+  const id = ring[at + 2];
+  const size = ring[at + 3];
+  const encoding = ring[at + 4];
+  const level = ring[at + 5];
+  const bits = ring[at + 6];
   let body;
   try {
-    body = joined(job, extra);
+    body = joined(at);
   } catch (err) {
-    return void parentPort.postMessage({ id: job[0], error: String(err) });
+    Atomics.store(control, ${READ}, next);
+    return void parentPort.postMessage({ id, error: String(err) });
   }
-  const options = job[2] === 0
-    ? { params: { [BROTLI_PARAM_QUALITY]: job[3], [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_SIZE_HINT]: job[1], [BROTLI_PARAM_LGWIN]: job[4] } }
-    : { level: job[3] };
-  send(job[0], body, job[2] === 0 ? 'br' : 'gzip', options);
+  Atomics.store(control, ${READ}, next);
+  const options = encoding === 0
+    ? { params: { [BROTLI_PARAM_QUALITY]: level, [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_SIZE_HINT]: size, [BROTLI_PARAM_LGWIN]: bits } }
+    : { level };
+  send(id, body, encoding === 0 ? 'br' : 'gzip', options);
 }
-function take(m) {
-  if (m instanceof Int32Array) return list(m, {});
-  if (m.job) return list(m.job, m);
-  if (m.forget !== undefined) return void shared.delete(m.forget);
-  send(m.id, m.body, m.encoding, m.options);
+async function serve() {
+  let read = 0;
+  for (;;) {
+    let written = Atomics.load(control, ${WRITTEN});
+    if (read === written) {
+      // Another job often comes within moments under load: waiting for it awake spares the event
+      // loop the wake-up, which costs it more than the rest of handing a list over.
+      const until = performance.now() + ${SPIN_MS};
+      while (read === written && performance.now() < until) written = Atomics.load(control, ${WRITTEN});
+      if (read !== written) continue;
+      Atomics.store(control, ${AWAKE}, 0);
+      const waited = Atomics.waitAsync(control, ${WRITTEN}, written);
+      if (waited.async) await waited.value;
+      Atomics.store(control, ${AWAKE}, 1);
+      continue;
+    }
+    if (ring[read] === ${WRAP}) {
+      read = 0;
+      continue;
+    }
+    const next = (read + ring[read]) % ring.length;
+    take(read, next);
+    read = next;
+  }
 }
-parentPort.on('message', (m) => {
-  if (Array.isArray(m)) for (const one of m) take(one);
-  else take(m);
-});`;
+serve();
+parentPort.on('message', (m) => send(m.id, m.body, m.encoding, m.options));`;
 
 interface Job {
   done: (out: Buffer) => void;
@@ -208,9 +281,16 @@ interface Thread {
   jobs: Map<number, Job>;
   /** Which shared buffers this thread holds: 1 at a buffer's number. */
   known: Uint8Array;
-  /** Messages for the thread not sent yet, in order, and the memory they hand over. */
-  queue: unknown[];
-  transfer: ArrayBuffer[];
+  /** The ring of jobs shared with the thread, as numbers and as bytes, and its control numbers. */
+  ring: Int32Array;
+  text: Uint8Array;
+  control: Int32Array;
+  /** Where the next job goes in the ring. */
+  write: number;
+  /** Jobs that found no room in the ring, in order, to be written once the thread gives room back. */
+  waiting: Int32Array[];
+  /** Where new shared memories go to the thread, taken by it in the order of the jobs that need them. */
+  side: MessagePort;
 }
 
 /**
@@ -294,14 +374,17 @@ export function joinList(list: JsonList, wrap?: ListWrap): Buffer {
  * one once it is collected here.
  */
 const SHARED_NUMBER = Symbol('shared memory number');
+/** A source in shared memory whose number is not looked up yet. */
+const NOT_NAMED = -2;
 type Numbered = SharedArrayBuffer & { [SHARED_NUMBER]?: number };
 let nextShared = 1;
 
 /**
  * Worker threads that compress answers, so the event loop only hands bytes over and back (about
  * 20 µs for a 150 KB answer, against 50–75 µs for zlib's own asynchronous calls, whose stream
- * objects are built and driven on the event loop). Started on first use, each job to the thread
- * with the fewest waiting; a thread that fails fails its jobs, which are then compressed here.
+ * objects are built and driven on the event loop). Started on first use, each job to an awake
+ * thread with little to do, else to the one with the fewest waiting; a thread that fails fails its
+ * jobs, which are then compressed here.
  */
 export class CompressionThreads {
   private threads: Thread[] = [];
@@ -311,7 +394,11 @@ export class CompressionThreads {
   private bases = new Int32Array(256);
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  /** `ringNumbers`: the size of each thread's ring of jobs, smaller in tests to see it fill. */
+  constructor(
+    private readonly size: number,
+    private readonly ringNumbers = RING_NUMBERS,
+  ) {}
 
   /** `owned`: nothing else holds `body`, so its memory may be handed over when it is all its own. */
   compress(body: Buffer, encoding: Encoding, owned = false): Promise<Buffer> {
@@ -335,89 +422,138 @@ export class CompressionThreads {
    * the copying of some 150 KB from all over the read model is not its work either.
    */
   compressList(list: JsonList, encoding: Encoding, wrap?: ListWrap): Promise<Buffer> {
-    const thread = this.pick();
     const { sources, pieces, counts } = list;
-    const buffers: [number, SharedArrayBuffer][] = [];
-    const head = LIST_HEAD.length;
-    const job = new Int32Array(head + counts.length + pieces.length);
-    const id = this.next++;
     const size = wrappedSize(list, wrap);
-    job[0] = id;
-    job[1] = size;
-    if (encoding === 'br') {
-      job[3] = size >= LARGE_ANSWER_BYTES ? LARGE_BROTLI_QUALITY : BROTLI_QUALITY;
-      job[4] = brotliWindowBits(size);
-    } else {
-      job[2] = 1;
-      job[3] = GZIP_LEVEL;
-    }
-    job[5] = counts.length;
-    job.set(counts, head);
-    const refs = head + counts.length;
-    // Per source, once looked at: the number of its shared memory (-1: not shared, so copied)
-    // and where in that memory it starts.
+    // Per source, once looked at: the number of its shared memory (-1: not shared, so copied
+    // into the job) and where in that memory it starts.
     if (this.numbers.length < sources.length) {
       this.numbers = new Int32Array(2 * sources.length);
       this.bases = new Int32Array(2 * sources.length);
     }
     const { numbers, bases } = this;
     numbers.fill(0, 0, sources.length);
-    const literals: Uint8Array[] = [];
     let literalBytes = 0;
     for (let k = 0; k < pieces.length; k += 3) {
       const s = pieces[k];
-      let n = numbers[s];
-      if (n === 0) {
+      if (numbers[s] === 0) {
         const source = sources[s]!;
-        n = source.buffer instanceof SharedArrayBuffer ? this.share(source.buffer, thread, buffers) : -1;
-        numbers[s] = n;
+        numbers[s] = source.buffer instanceof SharedArrayBuffer ? NOT_NAMED : -1;
         bases[s] = source.byteOffset;
       }
+      if (numbers[s] === -1) literalBytes += pieces[k + 2];
+    }
+    const before = wrap?.before.length ?? 0;
+    const after = wrap?.after.length ?? 0;
+    const refs = HEAD + counts.length;
+    const length = refs + pieces.length + Math.ceil((before + after + literalBytes) / 4);
+    // A job this large (none of the lists sent today) would hold up the ring: joined here instead.
+    if (length > this.ringNumbers / 4) return this.compress(joinList(list, wrap), encoding, true);
+    const thread = this.pick();
+    const buffers: [number, SharedArrayBuffer][] = [];
+    for (let k = 0; k < pieces.length; k += 3) {
+      const s = pieces[k];
+      if (numbers[s] === NOT_NAMED) numbers[s] = this.share(sources[s]!.buffer as SharedArrayBuffer, thread, buffers);
+    }
+    const id = this.next++;
+    const promise = new Promise<Buffer>((done, fail) => thread.jobs.set(id, { done, fail }));
+    // New memories go first, where the thread takes them just before this job.
+    if (buffers.length > 0) thread.side.postMessage(buffers);
+    const at = thread.waiting.length === 0 ? this.room(thread, length) : -1;
+    const job = at < 0 ? new Int32Array(length) : thread.ring;
+    const text = at < 0 ? new Uint8Array(job.buffer) : thread.text;
+    const o = Math.max(0, at);
+    job[o] = length;
+    job[o + 1] = 0;
+    job[o + 2] = id;
+    job[o + 3] = size;
+    if (encoding === 'br') {
+      job[o + 4] = 0;
+      job[o + 5] = size >= LARGE_ANSWER_BYTES ? LARGE_BROTLI_QUALITY : BROTLI_QUALITY;
+      job[o + 6] = brotliWindowBits(size);
+    } else {
+      job[o + 4] = 1;
+      job[o + 5] = GZIP_LEVEL;
+      job[o + 6] = 0;
+    }
+    job[o + 7] = counts.length;
+    job[o + 8] = pieces.length / 3;
+    job[o + 9] = buffers.length > 0 ? 1 : 0;
+    job[o + 10] = before;
+    job[o + 11] = after;
+    job.set(counts, o + HEAD);
+    let bytesAt = 4 * (o + refs + pieces.length);
+    if (wrap) {
+      text.set(wrap.before, bytesAt);
+      text.set(wrap.after, bytesAt + before);
+    }
+    bytesAt += before + after;
+    let literalAt = 0;
+    for (let k = 0, r = o + refs; k < pieces.length; k += 3, r += 3) {
+      const s = pieces[k];
+      const n = numbers[s];
       const start = pieces[k + 1];
       const length = pieces[k + 2];
       if (n > 0) {
-        job[refs + k] = n;
-        job[refs + k + 1] = bases[s] + start;
+        job[r] = n;
+        job[r + 1] = bases[s] + start;
       } else {
         const source = sources[s]!;
-        literals.push(new Uint8Array(source.buffer, source.byteOffset + start, length));
-        job[refs + k] = -1;
-        job[refs + k + 1] = literalBytes;
-        literalBytes += length;
+        text.set(new Uint8Array(source.buffer, source.byteOffset + start, length), bytesAt + literalAt);
+        job[r] = -1;
+        job[r + 1] = literalAt;
+        literalAt += length;
       }
-      job[refs + k + 2] = length;
+      job[r + 2] = length;
     }
-    return new Promise<Buffer>((done, fail) => {
-      thread.jobs.set(id, { done, fail });
-      if (buffers.length === 0 && literals.length === 0 && !wrap) this.queue(thread, job, job.buffer as ArrayBuffer);
-      else this.queue(thread, { job, buffers, literals: Buffer.concat(literals), before: wrap?.before, after: wrap?.after }, job.buffer as ArrayBuffer);
-    });
+    if (at < 0) this.wait(thread, job);
+    else this.written(thread, at + length);
+    return promise;
   }
-
-  private flushing = false;
 
   /**
-   * Sends a message to a thread with the others of this turn of the event loop: the lists of all
-   * the requests read in one turn go to each thread as one message, so a thread is woken once
-   * for them rather than once a list (waking it cost the event loop more than naming a list).
+   * Where in the ring a job of `length` numbers goes, or -1 while there is no room for it. A job
+   * lies in one run; one that does not fit before the ring's end starts again at its beginning.
    */
-  private queue(thread: Thread, message: unknown, transfer?: ArrayBuffer): void {
-    thread.queue.push(message);
-    if (transfer) thread.transfer.push(transfer);
-    if (this.flushing) return;
-    this.flushing = true;
-    setImmediate(() => this.flush());
+  private room(t: Thread, length: number): number {
+    const end = t.ring.length;
+    const read = Atomics.load(t.control, READ);
+    const write = t.write;
+    if (write >= read) {
+      // Writing up to the very end is fine unless that wraps the write onto the reader (empty).
+      if (end - write > length || (end - write === length && read > 0)) return write;
+      if (read > length) {
+        t.ring[write] = WRAP;
+        return 0;
+      }
+      return -1;
+    }
+    return read - write > length ? write : -1;
   }
 
-  private flush(): void {
-    this.flushing = false;
-    for (const t of this.threads) {
-      if (t.queue.length === 0) continue;
-      const [queue, transfer] = [t.queue, t.transfer];
-      t.queue = [];
-      t.transfer = [];
-      t.worker.postMessage(queue.length === 1 ? queue[0] : queue, transfer);
+  /** Publishes the jobs written up to `to` and wakes the thread when it waits for them. */
+  private written(t: Thread, to: number): void {
+    t.write = to === t.ring.length ? 0 : to;
+    Atomics.store(t.control, WRITTEN, t.write);
+    Atomics.notify(t.control, WRITTEN);
+  }
+
+  private wait(t: Thread, job: Int32Array): void {
+    t.waiting.push(job);
+  }
+
+  /** Moves jobs that waited for room into the ring, in order, as far as there is room. */
+  private unwait(t: Thread): void {
+    let moved = false;
+    while (t.waiting.length > 0) {
+      const job = t.waiting[0];
+      const at = this.room(t, job.length);
+      if (at < 0) break;
+      t.ring.set(job, at);
+      t.waiting.shift();
+      t.write = at + job.length === t.ring.length ? 0 : at + job.length;
+      moved = true;
     }
+    if (moved) this.written(t, t.write);
   }
 
   /** The number of a shared memory, sent along (into `buffers`) when the thread does not hold it yet. */
@@ -444,8 +580,14 @@ export class CompressionThreads {
     for (const t of this.threads) {
       if (n < t.known.length && t.known[n] === 1) {
         t.known[n] = 0;
-        // Behind the lists still to be sent, which may read it.
-        this.queue(t, { forget: n });
+        // Behind the jobs already in the ring, which may read it.
+        const job = Int32Array.of(3, 1, n);
+        const at = t.waiting.length === 0 ? this.room(t, job.length) : -1;
+        if (at < 0) this.wait(t, job);
+        else {
+          t.ring.set(job, at);
+          this.written(t, at + job.length);
+        }
       }
     }
   });
@@ -453,18 +595,39 @@ export class CompressionThreads {
   private pick(): Thread {
     // Fewer than asked for at first, or after one failed: another is started.
     if (this.threads.length < this.size) return this.start();
+    // An awake thread with no more than one job is taken first: waking a sleeping one costs the
+    // event loop more than the list does.
     let best = this.threads[0];
-    for (const t of this.threads) if (t.jobs.size < best.jobs.size) best = t;
-    return best;
+    let bestAwake: Thread | null = null;
+    for (const t of this.threads) {
+      if (t.jobs.size < best.jobs.size) best = t;
+      if (t.jobs.size < 2 && Atomics.load(t.control, AWAKE) === 1 && (!bestAwake || t.jobs.size < bestAwake.jobs.size)) bestAwake = t;
+    }
+    return bestAwake ?? best;
   }
 
   private start(): Thread {
-    const worker = new Worker(THREAD_SOURCE, { eval: true });
-    const thread: Thread = { worker, jobs: new Map(), known: new Uint8Array(256), queue: [], transfer: [] };
+    const ring = new SharedArrayBuffer(4 * this.ringNumbers);
+    const control = new SharedArrayBuffer(12);
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ring, control, side: port2 }, transferList: [port2] });
+    const thread: Thread = {
+      worker,
+      jobs: new Map(),
+      known: new Uint8Array(256),
+      ring: new Int32Array(ring),
+      text: new Uint8Array(ring),
+      control: new Int32Array(control),
+      write: 0,
+      waiting: [],
+      side: port1,
+    };
     worker.unref();
+    port1.unref();
     worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
       const job = thread.jobs.get(m.id);
       thread.jobs.delete(m.id);
+      if (thread.waiting.length > 0) this.unwait(thread);
       if (!job) return;
       if (m.out) job.done(Buffer.from(m.out));
       else job.fail(new Error(m.error ?? 'compression failed'));
@@ -473,6 +636,8 @@ export class CompressionThreads {
       this.threads = this.threads.filter((t) => t !== thread);
       for (const job of thread.jobs.values()) job.fail(err);
       thread.jobs.clear();
+      thread.waiting = [];
+      port1.close();
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`compression thread exited with ${code}`)));

@@ -111,6 +111,36 @@ describe('compression threads', () => {
     }
   });
 
+  it('hand lists over through a small ring, filled, wrapped round and skipped by a list too large for it', async () => {
+    // A ring of 4,096 numbers holds a few of these lists' jobs at once: the rest wait for room,
+    // and the jobs wrap round its end several times.
+    const small = new CompressionThreads(1, 4_096);
+    try {
+      const memories = Array.from({ length: 3 }, (_, m) => {
+        const memory = Buffer.from(new SharedArrayBuffer(60_000));
+        text(59_000, 10 + m).copy(memory);
+        return memory;
+      });
+      const listOf = (i: number, records: number) =>
+        jsonList(
+          Array.from({ length: records }, (_, r) => {
+            const memory = memories[(i + r) % memories.length];
+            const at = (i * 997 + r * 211) % 50_000;
+            // Some records carry a copied piece between two of shared memory, as a viewer's do.
+            return r % 3 === 0 ? [memory.subarray(at, at + 300), Buffer.from(`,"n":${i}`), memory.subarray(at + 400, at + 700)] : memory.subarray(at, at + 500);
+          }),
+        );
+      const wrap = (i: number) => ({ before: Buffer.from('{"services":'), after: Buffer.from(`,"category":{"id":${i}}}`) });
+      const lists = Array.from({ length: 60 }, (_, i) => ({ list: listOf(i, 20 + (i % 7) * 10), wrap: i % 2 ? wrap(i) : undefined }));
+      // Far more numbers than a quarter of the ring: joined and compressed without it.
+      lists.push({ list: listOf(99, 400), wrap: undefined });
+      const answers = await Promise.all(lists.map(({ list, wrap }, i) => small.compressList(list, i % 4 ? 'br' : 'gzip', wrap)));
+      answers.forEach((answer, i) => expect(decode(answer, i % 4 ? 'br' : 'gzip').equals(joinList(lists[i].list, lists[i].wrap))).toBe(true));
+    } finally {
+      await small.close();
+    }
+  });
+
   it('compress here when a thread goes, and start another for the next answers', async () => {
     const body = text(20_000, 3);
     await compress(body, 'br', threads);

@@ -6,17 +6,27 @@ import type { AreaMember } from './area-index.js';
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
 export const MEMBER_ROW = 8;
 
-/** What the read model tells the area search thread, in order. */
+/**
+ * What the read model tells the area search thread, in order. A search is one array of numbers,
+ * handed over: its number, the centre's two coordinates, then the drawn polygon's (a message of
+ * one typed array costs the event loop far less to send than an object holding one).
+ */
 export type AreaMessage =
+  | Float64Array
   | { t: 'build'; generation: number; limit: number; slabs: (SharedArrayBuffer | null)[]; rows: Float64Array }
   | { t: 'slab'; slab: number; buffer: SharedArrayBuffer | null }
   | { t: 'put'; row: Float64Array }
   | { t: 'drop'; id: number }
-  | { t: 'visible'; bits: Uint32Array }
-  | { t: 'search'; n: number; q: Float64Array; cx: number; cy: number };
+  | { t: 'visible'; bits: Uint32Array };
 
-/** What it answers: a search's ids (null when it could not search), or that a build is done. */
-export type AreaAnswer = { n: number; ids: Int32Array | null } | { built: number };
+/**
+ * What it answers: a search's number then the ids found, handed over (the number negated when it
+ * could not search), or that a build is done.
+ */
+export type AreaAnswer = Int32Array | { built: number };
+
+/** Where a search's polygon starts in its message. */
+export const SEARCH_HEAD = 3;
 
 function writeRow(rows: Float64Array, at: number, m: AreaMember): void {
   rows[at] = m.id;
@@ -113,16 +123,26 @@ export class AreaSearchThread {
   }
 
   /** The ids found, or null where the thread could not answer. `visible` lies in shared memory. */
-  search(q: Float64Array, centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
+  search(polygon: [number, number][], centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
     if (!this.ready) return Promise.resolve(null);
     if (visible !== this.bits) {
       this.bits = visible;
       this.send({ t: 'visible', bits: visible });
     }
-    const n = this.next++;
+    // Numbers stay within 31 bits, to travel back in the answer's first element.
+    const n = this.next;
+    this.next = n === 0x7fffffff ? 1 : n + 1;
+    const message = new Float64Array(SEARCH_HEAD + 2 * polygon.length);
+    message[0] = n;
+    message[1] = centre[0];
+    message[2] = centre[1];
+    for (let i = 0; i < polygon.length; i++) {
+      message[SEARCH_HEAD + 2 * i] = polygon[i][0];
+      message[SEARCH_HEAD + 2 * i + 1] = polygon[i][1];
+    }
     return new Promise((done) => {
       this.waiting.set(n, done);
-      this.send({ t: 'search', n, q, cx: centre[0], cy: centre[1] }, q.buffer as ArrayBuffer);
+      this.send(message, message.buffer as ArrayBuffer);
     });
   }
 
@@ -136,13 +156,14 @@ export class AreaSearchThread {
   }
 
   private answer(a: AreaAnswer): void {
-    if ('built' in a) {
+    if (!(a instanceof Int32Array)) {
       if (a.built === this.generation) this.builtGeneration = a.built;
       return;
     }
-    const done = this.waiting.get(a.n);
-    this.waiting.delete(a.n);
-    done?.(a.ids);
+    const n = Math.abs(a[0]);
+    const done = this.waiting.get(n);
+    this.waiting.delete(n);
+    done?.(a[0] > 0 ? a.subarray(1) : null);
   }
 
   /**

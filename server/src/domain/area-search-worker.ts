@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
-import { MEMBER_ROW, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
+import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
 // The area search thread: its own grid index of the read model's areas, over the polygons the
 // read model keeps in shared memory, kept current by the read model's messages in the order they
@@ -42,6 +42,7 @@ function drop(id: number): void {
 }
 
 function take(m: AreaMessage, answers: AreaAnswer[]): void {
+  if (m instanceof Float64Array) return void answers.push(find(m));
   switch (m.t) {
     case 'build': {
       slabs.length = 0;
@@ -65,11 +66,17 @@ function take(m: AreaMessage, answers: AreaAnswer[]): void {
       return;
     case 'visible':
       visible = m.bits;
-      return;
-    case 'search':
-      if (!search || !visible) return void answers.push({ n: m.n, ids: null });
-      answers.push({ n: m.n, ids: search.search(grid, doubles, m.q, [m.cx, m.cy], visible, none) });
   }
+}
+
+/** A search's answer: its number, then the ids found. */
+function find(m: Float64Array): Int32Array {
+  if (!search || !visible) return Int32Array.of(-m[0]);
+  const ids = search.search(grid, doubles, m.subarray(SEARCH_HEAD), [m[1], m[2]], visible, none);
+  const out = new Int32Array(ids.length + 1);
+  out[0] = m[0];
+  out.set(ids, 1);
+  return out;
 }
 
 parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
@@ -79,6 +86,6 @@ parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
   if (answers.length === 0) return;
   // Every answer of a batch in one message, its ids handed over rather than copied.
   const transfer: ArrayBuffer[] = [];
-  for (const a of answers) if ('ids' in a && a.ids) transfer.push(a.ids.buffer as ArrayBuffer);
+  for (const a of answers) if (a instanceof Int32Array) transfer.push(a.buffer as ArrayBuffer);
   parentPort!.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
 });

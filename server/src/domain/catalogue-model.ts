@@ -818,8 +818,7 @@ export class CatalogueModel implements CatalogueReader {
     const thread = this.areaThread;
     if (!thread?.ready || !criteria.polygon || criteria.categoryIds || wordsOf(criteria.q).length > 0) return this.searchIds(criteria);
     const changes = this.areaChanges;
-    const q = Float64Array.from(criteria.polygon.flat());
-    return thread.search(q, criteria.centre!, this.visibleIds()).then(async (ids) => {
+    return thread.search(criteria.polygon, criteria.centre!, this.visibleIds()).then(async (ids) => {
       if (ids && this.areaChanges === changes) {
         this.areaSearchesOffThread += 1;
         return ids;

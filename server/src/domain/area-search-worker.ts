@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
 import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
@@ -79,7 +79,24 @@ function find(m: Float64Array): Int32Array {
   return out;
 }
 
-parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
+/** How long the thread waits awake for another message before it sleeps. */
+const SPIN_MS = 0.3;
+
+parentPort!.on('message', (first: AreaMessage | AreaMessage[]) => {
+  // Another search often comes within moments under load: waiting for it awake spares the event
+  // loop waking the thread, which costs it more than the rest of sending a search.
+  let message: AreaMessage | AreaMessage[] | undefined = first;
+  let until = 0;
+  while (message || performance.now() < until) {
+    if (message) {
+      answer(message);
+      until = performance.now() + SPIN_MS;
+    }
+    message = receiveMessageOnPort(parentPort!)?.message as AreaMessage | AreaMessage[] | undefined;
+  }
+});
+
+function answer(message: AreaMessage | AreaMessage[]): void {
   const answers: AreaAnswer[] = [];
   if (Array.isArray(message)) for (const m of message) take(m, answers);
   else take(message, answers);
@@ -88,4 +105,4 @@ parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
   const transfer: ArrayBuffer[] = [];
   for (const a of answers) if (a instanceof Int32Array) transfer.push(a.buffer as ArrayBuffer);
   parentPort!.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
-});
+}

@@ -382,9 +382,9 @@ let nextShared = 1;
 /**
  * Worker threads that compress answers, so the event loop only hands bytes over and back (about
  * 20 µs for a 150 KB answer, against 50–75 µs for zlib's own asynchronous calls, whose stream
- * objects are built and driven on the event loop). Started on first use, each job to an awake
- * thread with little to do, else to the one with the fewest waiting; a thread that fails fails its
- * jobs, which are then compressed here.
+ * objects are built and driven on the event loop). Started on first use, each job to an idle
+ * thread still awake, else to the one with the fewest waiting; a thread that fails fails its jobs,
+ * which are then compressed here.
  */
 export class CompressionThreads {
   private threads: Thread[] = [];
@@ -595,15 +595,14 @@ export class CompressionThreads {
   private pick(): Thread {
     // Fewer than asked for at first, or after one failed: another is started.
     if (this.threads.length < this.size) return this.start();
-    // An awake thread with no more than one job is taken first: waking a sleeping one costs the
-    // event loop more than the list does.
+    // A thread without jobs that is still awake is taken first: waking a sleeping one costs the
+    // event loop more than the list does. A list never waits behind another while a thread is free.
     let best = this.threads[0];
-    let bestAwake: Thread | null = null;
     for (const t of this.threads) {
+      if (t.jobs.size === 0 && Atomics.load(t.control, AWAKE) === 1) return t;
       if (t.jobs.size < best.jobs.size) best = t;
-      if (t.jobs.size < 2 && Atomics.load(t.control, AWAKE) === 1 && (!bestAwake || t.jobs.size < bestAwake.jobs.size)) bestAwake = t;
     }
-    return bestAwake ?? best;
+    return best;
   }
 
   private start(): Thread {

@@ -363,16 +363,20 @@ const threadFailures: string[] = [];
 async function withThread(): Promise<CatalogueModel> {
   const model = await catalogueModel(app.db);
   model.startAreaThread((reason) => threadFailures.push(reason));
-  await vi.waitFor(() => expect(model.areaSearchThread?.ready).toBe(true), { timeout: 20_000, interval: 20 });
+  await vi.waitFor(() => expect(model.areaSearchThreads?.threads.map((t) => t.ready)).toEqual([true, true]), { timeout: 20_000, interval: 20 });
   return model;
 }
 
-/** An area search without words or categories, which must have been answered by the thread. */
-async function throughThread(model: CatalogueModel, points: LatLng[]): Promise<number[]> {
+/**
+ * An area search without words or categories sent twice at once, so that each thread answers one
+ * (each goes to the one with fewer waiting): both answers, which the threads must have given.
+ */
+async function throughThreads(model: CatalogueModel, points: LatLng[]): Promise<number[][]> {
   const before = model.areaSearchesOffThread;
-  const ids = await model.findIds({ polygon: points, centre: areaCentre(points) });
-  expect(model.areaSearchesOffThread).toBe(before + 1);
-  return [...ids];
+  const criteria = { polygon: points, centre: areaCentre(points) };
+  const answers = await Promise.all([model.findIds(criteria), model.findIds(criteria)]);
+  expect(model.areaSearchesOffThread).toBe(before + 2);
+  return answers.map((ids) => [...ids]);
 }
 
 /** Inserts services with these areas, all with search text `text`; their ids in order. */
@@ -425,7 +429,7 @@ describe('nearest 200 in order', () => {
           const found = model.search({ q, polygon: points, centre: areaCentre(points) }).map((e) => e.id);
           expect([centre, size, q, found]).toEqual([centre, size, q, expected]);
         }
-        expect([centre, size, 'thread', await throughThread(model, points)]).toEqual([centre, size, 'thread', expected]);
+        expect([centre, size, 'threads', await throughThreads(model, points)]).toEqual([centre, size, 'threads', [expected, expected]]);
       }
     };
     await check();
@@ -481,7 +485,7 @@ describe('areas covering the centre of the search', () => {
         const found = model.search({ q: 'cubre', polygon: points, centre: c }).map((e) => e.id);
         expect([points, found]).toEqual([points, nearestByScan(stored, points)]);
         expect([points, model.search({ polygon: points, centre: c }).map((e) => e.id)]).toEqual([points, found]);
-        expect([points, 'thread', await throughThread(model, points)]).toEqual([points, 'thread', found]);
+        expect([points, 'threads', await throughThreads(model, points)]).toEqual([points, 'threads', [found, found]]);
         reaches.push(found.length === 200 && polygonDistance2(c[0], c[1], shapeOf.get(found[199])!) === 0 ? 'all cover the centre' : 'some beyond it');
       }
       // Both ways of answering are taken: 200 covering the centre, and the nearest beyond it.
@@ -538,19 +542,23 @@ describe('area geometry', () => {
   });
 });
 
-describe('area search thread', () => {
-  it('leaves the search to the event loop, and says so once, when the thread dies', async () => {
+describe('area search threads', () => {
+  it('leave the search to the event loop, and say so once each, when they die', async () => {
     const model = await withThread();
     const points = square(70.1, 30.15, 0.1);
     const criteria = { polygon: points, centre: areaCentre(points) };
     const expected = model.search(criteria).map((e) => e.id);
     expect(expected.length).toBe(200);
     const before = model.areaSearchesOffThread;
-    // Dies with the search sent to it, before it answers.
+    const [first, second] = model.areaSearchThreads!.threads;
+    // One dies with the search sent to it, before it answers; the other answers the next.
     const pending = model.findIds(criteria);
-    await model.areaSearchThread!.kill();
+    await first.kill();
     expect([...(await pending)]).toEqual(expected);
     expect([...(await model.findIds(criteria))]).toEqual(expected);
-    expect([model.areaSearchesOffThread, model.areaSearchThread, threadFailures.length]).toEqual([before, null, 1]);
+    expect([model.areaSearchesOffThread, threadFailures.length]).toEqual([before + 1, 1]);
+    await second.kill();
+    expect([...(await model.findIds(criteria))]).toEqual(expected);
+    expect([model.areaSearchesOffThread, model.areaSearchThreads, threadFailures.length]).toEqual([before + 1, null, 2]);
   });
 });

@@ -76,6 +76,11 @@ export class AreaSearchThread {
     worker.on('exit', (code) => this.fail(`it stopped with code ${code}`));
   }
 
+  /** Searches sent and not answered yet. */
+  get load(): number {
+    return this.waiting.size;
+  }
+
   /** Built and running: searches may go to it. */
   get ready(): boolean {
     return !this.failed && this.builtGeneration === this.generation;
@@ -199,6 +204,61 @@ export class AreaSearchThread {
     this.waiting.clear();
     void worker?.terminate();
     if (reason !== null) this.onFailure(reason);
+  }
+}
+
+/**
+ * A few area search threads, each with its own copy of the index: every update goes to all of
+ * them, each search to a built one with the fewest searches waiting. One that fails is left out.
+ */
+export class AreaSearchThreads {
+  private running: AreaSearchThread[];
+
+  constructor(count: number, onFailure: (reason: string) => void) {
+    this.running = Array.from({ length: count }, () => {
+      const thread: AreaSearchThread = new AreaSearchThread((reason) => {
+        this.running = this.running.filter((t) => t !== thread);
+        onFailure(reason);
+      });
+      return thread;
+    });
+  }
+
+  /** The threads still running. */
+  get threads(): readonly AreaSearchThread[] {
+    return this.running;
+  }
+
+  get ready(): boolean {
+    return this.running.some((t) => t.ready);
+  }
+
+  build(limit: number, slabs: (Float64Array | null)[], members: readonly AreaMember[]): void {
+    for (const t of this.running) t.build(limit, slabs, members, members.length);
+  }
+
+  unready(): void {
+    for (const t of this.running) t.unready();
+  }
+
+  put(m: AreaMember, slabOf: SlabOf): void {
+    for (const t of this.running) t.put(m, slabOf);
+  }
+
+  drop(m: AreaMember, slabOf: SlabOf): void {
+    for (const t of this.running) t.drop(m, slabOf);
+  }
+
+  search(polygon: [number, number][], centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
+    let best: AreaSearchThread | null = null;
+    for (const t of this.running) if (t.ready && (!best || t.load < best.load)) best = t;
+    return best ? best.search(polygon, centre, visible) : Promise.resolve(null);
+  }
+
+  stop(): void {
+    const running = this.running;
+    this.running = [];
+    for (const t of running) t.stop();
   }
 }
 

@@ -7,7 +7,7 @@ import { userSummary } from './users.js';
 import { isFavoriteOf, isPartnerOf, VIEWER_FLAGS as FLAGS, ViewerFactsCache, type ViewerFacts } from './viewer-facts.js';
 import { polygonDistance2, polygonsOverlap, type LatLng } from './areas.js';
 import { AreaSearch, DOUBLE_SLAB, GridIndex, type AreaMember } from './area-index.js';
-import { AreaSearchThread } from './area-search-thread.js';
+import { AreaSearchThreads } from './area-search-thread.js';
 import { hasBit, JoinedTexts, WordIndex } from './catalogue-words.js';
 import { joinList, listSize, type JsonList } from '../compression.js';
 import type { CatalogueReader } from './catalogue-reader.js';
@@ -172,6 +172,12 @@ export interface ModelSearch {
   centre?: LatLng;
 }
 
+/**
+ * Area search threads, each with a copy of the index (some 50 MB resident each at 100,000
+ * services). On the server bench one thread was 78 % busy answering 4,960 area searches a second
+ * at 50 connections, about a third of the static twin's rate there: a second leaves room.
+ */
+const AREA_THREADS = 2;
 /** Above this many logged changes a full reload is cheaper than replaying them. */
 const REPLAY_LIMIT = 20_000;
 const CHUNK = 5_000;
@@ -205,8 +211,8 @@ export class CatalogueModel implements CatalogueReader {
   /** During a full load: the grid is built once the shapes are laid out. */
   private gridLater = false;
   private area = new AreaSearch<Entry>(LIST_LIMIT);
-  /** The area search thread, once started: area searches without words or categories go to it. */
-  private areaThread: AreaSearchThread | null = null;
+  /** The area search threads, once started: area searches without words or categories go to them. */
+  private areaThread: AreaSearchThreads | null = null;
   /**
    * Counts the changes that may alter an area search's answer: one the thread answered is taken
    * only if none came while it searched.
@@ -389,7 +395,7 @@ export class CatalogueModel implements CatalogueReader {
       this.grid.insert(list[i], doubles.get(list[i].ptsSlab));
       if (i % CHUNK === CHUNK - 1) await new Promise((done) => setImmediate(done));
     }
-    this.areaThread?.build(LIST_LIMIT, doubles.snapshot(), list, list.length);
+    this.areaThread?.build(LIST_LIMIT, doubles.snapshot(), list);
   }
 
   /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
@@ -830,30 +836,31 @@ export class CatalogueModel implements CatalogueReader {
     });
   }
 
-  /** Area searches the thread answered. */
+  /** Area searches the threads answered. */
   areaSearchesOffThread = 0;
 
-  /** The area search thread, while it runs. */
-  get areaSearchThread(): AreaSearchThread | null {
+  /** The area search threads, while any runs. */
+  get areaSearchThreads(): AreaSearchThreads | null {
     return this.areaThread;
   }
 
   /**
-   * Starts the area search thread (once; on a machine of more than one core): area searches
-   * without words or categories are answered there, off the event loop. Should it fail, they
-   * are answered here again and `log` is told once.
+   * Starts the area search threads (once; on a machine of more than one core): area searches
+   * without words or categories are answered there, off the event loop. Should one fail, the
+   * others answer, then the event loop again; `log` is told of each failure once.
    */
   startAreaThread(log: (reason: string) => void): void {
-    if (this.areaThread || availableParallelism() < 2) return;
-    const thread = (this.areaThread = new AreaSearchThread((reason) => {
-      if (this.areaThread === thread) this.areaThread = null;
+    const count = Math.min(AREA_THREADS, availableParallelism() - 1);
+    if (this.areaThread || count < 1) return;
+    const threads = (this.areaThread = new AreaSearchThreads(count, (reason) => {
+      if (this.areaThread === threads && threads.threads.length === 0) this.areaThread = null;
       log(reason);
     }));
-    // Otherwise the load in progress sends it the index once built.
-    if (this.loaded && !this.gridLater) this.areaThread.build(LIST_LIMIT, this.doubles.snapshot(), this.sortedIds(null).map((id) => this.entries.get(id)!), this.entries.size);
+    // Otherwise the load in progress sends them the index once built.
+    if (this.loaded && !this.gridLater) threads.build(LIST_LIMIT, this.doubles.snapshot(), this.sortedIds(null).map((id) => this.entries.get(id)!));
   }
 
-  /** Stops the area search thread; area searches are answered here. */
+  /** Stops the area search threads; area searches are answered here. */
   stopAreaThread(): void {
     const thread = this.areaThread;
     this.areaThread = null;

@@ -373,3 +373,37 @@ describe("a screen whose data cannot be had", () => {
     expect(await p.page.locator('ion-toast').count()).toBe(0);
   });
 });
+
+describe('a tap that the backend refuses or does not answer', () => {
+  const toastText = async (p: Phone) => {
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    await toast.waitFor();
+    return toast.evaluate((el) => el.shadowRoot?.textContent ?? '');
+  };
+
+  it("es-ES: a request's cancel that the backend refuses is said, and the request stays as it was", async () => {
+    // The provider may cancel a pending request.
+    const p = await phone({ locale: 'es-ES', token: await signIn(market.url, 'lucia_fontanera') });
+    await p.page.route(`**/api/requests/${requestId}`, (route: Route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 500, json: { error: 'internal', message: 'Down.' } }) : route.continue(),
+    );
+    await openScreen(p, market.url, `/requests/${requestId}`);
+    await p.page.locator('.action-cancel').click();
+    await p.page.locator('ion-alert.qv-cancel-request .alert-button-group button', { hasText: /aceptar/i }).click();
+    await expect.poll(() => toastText(p)).toContain('No se ha podido completar. Vuelve a intentarlo más tarde.');
+    expect(await p.page.locator('.action-cancel').count()).toBe(1);
+  });
+
+  it('en-GB: the heart tapped with the connection gone is said, and stays as it was', async () => {
+    const p = await phone({ locale: 'en-GB', token: clientToken });
+    await p.page.goto(`${market.url}/services/${service.id}`);
+    const heart = p.page.locator('button.favorite');
+    await heart.waitFor();
+    await p.page.waitForLoadState('networkidle');
+    const before = await heart.getAttribute('aria-pressed');
+    await p.page.route('**/api/**', (route: Route) => route.abort('internetdisconnected'));
+    await heart.click();
+    await expect.poll(() => toastText(p)).toContain('That could not be done. Check the connection and try again.');
+    expect(await heart.getAttribute('aria-pressed')).toBe(before);
+  });
+});

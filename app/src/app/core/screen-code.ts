@@ -11,7 +11,7 @@ export const SCREEN_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
   en: 'The screen could not be opened. Check the connection and try again.',
 };
 
-/** What the toast says when the code of a window or an action, fetched on first use, cannot be downloaded. */
+/** What the toast says when the code of a window or an action, fetched on first use, cannot be downloaded, or the backend does not answer a tap. */
 export const ACTION_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
   es: 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.',
   en: 'That could not be done. Check the connection and try again.',
@@ -27,6 +27,12 @@ export const SCREEN_DATA_GONE: Readonly<Record<string, string>> = {
 export const SCREEN_DATA_REFUSED: Readonly<Record<string, string>> = {
   es: 'No se ha podido abrir la pantalla. Vuelve a intentarlo más tarde.',
   en: 'The screen could not be opened. Try again later.',
+};
+
+/** What the toast says when the backend refuses what a tap asked for. */
+export const ACTION_REFUSED: Readonly<Record<string, string>> = {
+  es: 'No se ha podido completar. Vuelve a intentarlo más tarde.',
+  en: 'That could not be done. Try again later.',
 };
 
 /** How long the toast stays, as the app's other toasts. */
@@ -99,9 +105,24 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
  * sign-in screen's navigation replaces the failed one.
  */
 export function sayNavigationFailed(injector: Injector, failure: unknown): void {
-  const error = (failure as { error?: unknown } | null)?.error;
-  const code = typeof error === 'string' ? error : null;
+  const code = errorCode(failure);
   void sayUnavailable(injector, code === null ? SCREEN_CODE_UNAVAILABLE : code === 'not_found' ? SCREEN_DATA_GONE : SCREEN_DATA_REFUSED);
+}
+
+/**
+ * Says that what a tap asked of the backend failed: refused (the answer's body names the error) or
+ * not answered at all. A refused sign-in says nothing, as the request hook opens the sign-in screen.
+ */
+export function sayActionFailed(injector: Injector, failure: unknown): void {
+  const code = errorCode(failure);
+  if (code === 'unauthorized') return;
+  void sayUnavailable(injector, code === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED);
+}
+
+/** The error an answer's body names (`{error: 'not_found', …}`), or null when there was no such answer. */
+function errorCode(failure: unknown): string | null {
+  const error = (failure as { error?: unknown } | null)?.error;
+  return typeof error === 'string' ? error : null;
 }
 
 /** Runs `load`, once more when it fails; when the second try fails too, the toast says `texts` and the promise rejects. */

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, inject, input, signal } from '@angular/core';
+import { sayActionFailed } from '../core/screen-code';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -45,6 +46,7 @@ export class MessagesController implements OnInit, ChatActions {
   private readonly messages = inject(MessagesService);
   private readonly nav = inject(Navigator);
   private readonly confirm = inject(Confirm);
+  private readonly injector = inject(Injector);
   private readonly state = inject(AppState);
   /** The delete confirmation, closed with the screen. */
   private readonly windows = createScreenWindows();
@@ -77,7 +79,7 @@ export class MessagesController implements OnInit, ChatActions {
   async sendMessage(): Promise<void> {
     const thread = this.opened;
     if (!thread) return;
-    const answer = await this.chat.draft.send((draft) => this.messages.createMessage(thread.id, draft));
+    const answer = await this.chat.draft.send((draft) => this.messages.createMessage(thread.id, draft), (failure) => sayActionFailed(this.injector, failure));
     if (answer) this.chat.refreshMessages(answer);
   }
 
@@ -96,7 +98,8 @@ export class MessagesController implements OnInit, ChatActions {
     if (!(await this.confirm.ask('button.remove', 'message.removeThread', this.windows, 'qv-remove-thread'))) return;
     try {
       await this.messages.deleteThread(thread.id);
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return;
     }
     this.shown.update((list) => list.filter((t) => !sameId(t.id, thread.id)));

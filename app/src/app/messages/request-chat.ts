@@ -13,21 +13,21 @@ export interface RequestChat {
 /**
  * Sends the draft of a request's conversation. Without a thread the first message creates it,
  * carrying the request's id, and the new thread becomes the screen's; later messages go to that
- * thread. A failure changes nothing: the text stays, no message shows, no thread is set.
+ * thread. A failure changes nothing (the text stays, no message shows, no thread is set) and is handed to `failed`.
  * Resolves with the sent message, or null when nothing was sent.
  */
-export async function sendRequestMessage(messages: MessagesService, screen: RequestChat): Promise<Message | null> {
+export async function sendRequestMessage(messages: MessagesService, screen: RequestChat, failed: (failure: unknown) => void): Promise<Message | null> {
   const { chat } = screen;
   const thread = screen.thread();
   if (thread) {
-    const answer = await chat.draft.send((draft) => messages.createMessage(thread.id, draft));
+    const answer = await chat.draft.send((draft) => messages.createMessage(thread.id, draft), failed);
     if (answer) chat.refreshMessages(answer);
     return answer;
   }
   const request = screen.request();
   if (!request || !chat.draft.canSend()) return null;
   chat.draft.request_id = request.id;
-  const answer = await chat.draft.send((draft) => messages.createThread(draft));
+  const answer = await chat.draft.send((draft) => messages.createThread(draft), failed);
   if (!answer) return null;
   if (answer.thread) screen.thread.set(answer.thread);
   chat.refreshMessages(answer);

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
+import { sayActionFailed } from '../core/screen-code';
 import {
   IonButton,
   IonContent,
@@ -60,6 +61,7 @@ export class ProfileController implements OnInit {
   private readonly language = inject(Language);
   private readonly config = inject(AppConfig);
   private readonly photos = inject(PhotoPicker);
+  private readonly injector = inject(Injector);
   /** The screen's confirmations, closed with it: the account closure must not run after back. */
   private readonly windows = createScreenWindows();
 
@@ -185,7 +187,8 @@ export class ProfileController implements OnInit {
     if (!(await this.confirmPopup.ask('button.unsubscribe', 'message.unsubscribe', this.windows))) return;
     try {
       await this.users.unsubscribe();
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return;
     }
     await this.nav.go('auth.logout');

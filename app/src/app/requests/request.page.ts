@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
+import { sayActionFailed } from '../core/screen-code';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -62,6 +63,7 @@ export class RequestController implements OnInit, ChatActions {
   private readonly modals = inject(ModalController);
   private readonly calendarFlow = inject(AddToCalendar);
   private readonly state = inject(AppState);
+  private readonly injector = inject(Injector);
   readonly dialler = inject(Dialler);
   /** The screen's popups and pickers, closed with it. */
   private readonly windows = createScreenWindows();
@@ -132,11 +134,12 @@ export class RequestController implements OnInit, ChatActions {
     await this.changeThenReload(() => this.requests.cancelRequest(id));
   }
 
-  /** A change the backend took loads the request afresh; a refused one leaves the screen as it was. */
+  /** A change the backend took loads the request afresh; a refused one is said and leaves the screen as it was. */
   private async changeThenReload(change: () => Promise<unknown>): Promise<void> {
     try {
       await change();
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return;
     }
     await this.reload();
@@ -165,7 +168,7 @@ export class RequestController implements OnInit, ChatActions {
   }
 
   async sendMessage(): Promise<void> {
-    await sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat() });
+    await sendRequestMessage(this.messages, { request: this.request, thread: this.thread, chat: this.chat() }, (failure) => sayActionFailed(this.injector, failure));
   }
 
   async addCalendar(): Promise<void> {

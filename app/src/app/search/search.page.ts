@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, input, signal } from '@angular/core';
+import { sayActionFailed } from '../core/screen-code';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -53,6 +54,7 @@ import { SearchService } from './search.service';
 export class SearchController {
   readonly nav = inject(Navigator);
   private readonly searches = inject(SearchService);
+  private readonly injector = inject(Injector);
 
   /** Loaded before entry: the top categories with their `childrens`. */
   readonly categories = input<Category[]>([]);
@@ -120,14 +122,15 @@ export class SearchController {
     if (this.form.lenientGate()) void this.onSubmit();
   }
 
-  /** Searches; on an answer the results open with what was found. A failure leaves the form as it was. */
+  /** Searches; on an answer the results open with what was found. A failure is said and leaves the form as it was. */
   async onSubmit(): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     let found: Service[];
     try {
       found = await this.searches.search({ ...this.search });
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return;
     } finally {
       this.busy.set(false);

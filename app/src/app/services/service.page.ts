@@ -14,7 +14,7 @@ import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
-import { retryingImport } from '../core/screen-code';
+import { retryingImport, sayActionFailed } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { LayoutController } from '../layout/layout.controller';
 import { SideMenuOpener } from '../layout/side-menu-opener';
@@ -200,8 +200,9 @@ export class ServiceController implements OnInit, ChatActions {
       const { UserService } = await this.code(() => import('../session/user.service'));
       const answer = await this.injector.get(UserService).addFavorite(id);
       this.service.update((s) => ({ ...s, isFavorite: !!answer?.active }));
-    } catch {
-      // Nothing changes and nothing shows.
+    } catch (failure) {
+      // Nothing changes; code that did not come was said already, and the toast is not repeated.
+      sayActionFailed(this.injector, failure);
     }
   }
 
@@ -212,8 +213,9 @@ export class ServiceController implements OnInit, ChatActions {
       const answer = await this.requests.createRequest(this.service().id);
       this.request.set(answer.request);
       this.thread.set(answer.thread ?? null);
-    } catch {
-      // Nothing changes and nothing shows (a visitor is taken to sign in by the request hook).
+    } catch (failure) {
+      // Nothing changes (a visitor is taken to sign in by the request hook).
+      sayActionFailed(this.injector, failure);
     } finally {
       this.contacting = false;
     }
@@ -249,7 +251,9 @@ export class ServiceController implements OnInit, ChatActions {
 
   async sendMessage(): Promise<void> {
     const [{ sendRequestMessage }, { MessagesService }] = await this.code(() => Promise.all([import('../messages/request-chat'), import('../messages/messages.service')]));
-    const answer = await sendRequestMessage(this.injector.get(MessagesService), { request: this.request, thread: this.thread, chat: this.chat });
+    const answer = await sendRequestMessage(this.injector.get(MessagesService), { request: this.request, thread: this.thread, chat: this.chat }, (failure) =>
+      sayActionFailed(this.injector, failure),
+    );
     // The thread keeps every message sent here, so the next opening shows them again.
     if (answer) {
       this.thread.update((t) =>

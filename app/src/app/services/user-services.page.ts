@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, input, signal } from '@angular/core';
+import { sayActionFailed } from '../core/screen-code';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -25,6 +26,7 @@ import { ServicesService } from './services.service';
 export class UserServicesController {
   readonly nav = inject(Navigator);
   private readonly servicesApi = inject(ServicesService);
+  private readonly injector = inject(Injector);
 
   /** Loaded before entry, in answer order. */
   readonly services = input<Service[]>([]);
@@ -49,7 +51,8 @@ export class UserServicesController {
     this.busy.set(true);
     try {
       await this.servicesApi.toggleService(id);
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return;
     } finally {
       this.busy.set(false);

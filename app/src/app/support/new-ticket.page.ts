@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -24,6 +24,7 @@ import { changeThenList } from './ticket-change';
 export class NewTicketController {
   private readonly support = inject(SupportService);
   private readonly nav = inject(Navigator);
+  private readonly injector = inject(Injector);
 
   ticket: Partial<NewTicketBody> = {};
   readonly busy = signal(false);
@@ -47,7 +48,7 @@ export class NewTicketController {
   }
 
   onSubmit(): Promise<void> {
-    return changeThenList(this.busy, this.nav, () =>
+    return changeThenList(this.busy, this.injector, () =>
       this.support.create({ subject: this.ticket.subject ?? '', content: this.ticket.content ?? '' }),
     );
   }

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Ticket } from '../core/records';
-import { Navigator } from '../core/states';
 import { UpperPipe } from '../widgets/display';
 import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
@@ -40,7 +39,7 @@ export const TICKET_CLOSED = 15;
 })
 export class ViewTicketController implements OnInit {
   private readonly support = inject(SupportService);
-  private readonly nav = inject(Navigator);
+  private readonly injector = inject(Injector);
 
   /** Loaded before entry; shown as loaded, never refreshed. */
   readonly ticket = input.required<Ticket>();
@@ -67,13 +66,13 @@ export class ViewTicketController implements OnInit {
   }
 
   onSubmitNew(): Promise<void> {
-    return changeThenList(this.busy, this.nav, () =>
+    return changeThenList(this.busy, this.injector, () =>
       this.support.newMessage(this.draft.id, { ...this.draft, content: this.draft.content ?? '' }),
     );
   }
 
   closeTicket(): Promise<void> {
-    return changeThenList(this.busy, this.nav, () => this.support.close(this.draft.id));
+    return changeThenList(this.busy, this.injector, () => this.support.close(this.draft.id));
   }
 }
 

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { sayActionFailed } from '../../core/screen-code';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Language } from '../../core/language';
@@ -38,6 +39,7 @@ export class AddToCalendar {
   private readonly translate = inject(TranslateService);
   private readonly language = inject(Language);
   private readonly requests = inject(RequestsService);
+  private readonly injector = inject(Injector);
 
   /** Resolves true once the backend stored the appointment. */
   async run(requestId: Id, record: CalendarEventBody, heldBy: PopupHolder): Promise<boolean> {
@@ -73,7 +75,8 @@ export class AddToCalendar {
     try {
       await this.requests.addCalendar(requestId, { start_at: record.start_at, title: record.title });
       return true;
-    } catch {
+    } catch (failure) {
+      sayActionFailed(this.injector, failure);
       return false;
     }
   }

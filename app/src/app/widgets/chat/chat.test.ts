@@ -62,12 +62,15 @@ describe('message draft', () => {
     chat.draft.input('hola');
     let fail!: (e: unknown) => void;
     const deliver = vi.fn(() => new Promise<Message>((_, reject) => (fail = reject)));
-    const first = chat.draft.send(deliver);
+    const failed = vi.fn();
+    const first = chat.draft.send(deliver, failed);
     expect(chat.draft.canSend()).toBe(false);
-    expect(await chat.draft.send(deliver)).toBeNull();
-    fail({ message: 'down' });
+    expect(await chat.draft.send(deliver, failed)).toBeNull();
+    fail({ error: 'bad_request' });
     expect(await first).toBeNull();
     expect(deliver).toHaveBeenCalledTimes(1);
+    // Only the refusal is handed on; the second send, which waited, is no failure.
+    expect(failed.mock.calls).toEqual([[{ error: 'bad_request' }]]);
     expect(chat.draft.typed()).toBe('hola');
     expect(chat.draft.canSend()).toBe(true);
   });
@@ -117,7 +120,8 @@ describe('request-bound sending', () => {
     const messages = { createThread: vi.fn(), createMessage: vi.fn() };
     const { chat } = chatSession();
     const screen = { request: () => request, thread: signal<Thread | null>(null), chat };
-    return { messages, chat, screen, send: () => sendRequestMessage(messages as unknown as MessagesService, screen) };
+    const failed = vi.fn();
+    return { messages, chat, screen, failed, send: () => sendRequestMessage(messages as unknown as MessagesService, screen, failed) };
   }
 
   it('the first message creates the thread with the request id; the second goes to that thread', async () => {
@@ -136,11 +140,12 @@ describe('request-bound sending', () => {
     expect(t.chat.draft.typed()).toBe('');
   });
 
-  it('a refused first message changes nothing', async () => {
+  it('a refused first message changes nothing and is handed on to be said', async () => {
     const t = setup();
     t.messages.createThread.mockRejectedValue({ message: 'down' });
     t.chat.draft.input('hola');
     await t.send();
+    expect(t.failed).toHaveBeenCalledWith({ message: 'down' });
     expect(t.screen.thread()).toBeNull();
     expect(t.chat.messages()).toEqual([]);
     expect(t.chat.draft.typed()).toBe('hola');

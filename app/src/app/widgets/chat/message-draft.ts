@@ -32,14 +32,15 @@ export class MessageDraftModel {
 
   /**
    * Hands the draft to `deliver` unless it is empty or a message is already on its way. A failure
-   * leaves the text in place and yields null.
+   * leaves the text in place, goes to `failed` and yields null.
    */
-  async send(deliver: (draft: MessageDraft) => Promise<Message>): Promise<Message | null> {
+  async send(deliver: (draft: MessageDraft) => Promise<Message>, failed: (failure: unknown) => void): Promise<Message | null> {
     if (!this.canSend()) return null;
     this.sending.set(true);
     try {
       return await deliver(this.body());
-    } catch {
+    } catch (failure) {
+      failed(failure);
       return null;
     } finally {
       this.sending.set(false);

@@ -1,6 +1,7 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { sayActionFailed } from '../../core/screen-code';
 import { Navigator } from '../../core/states';
 import { CONTACT_ALL_RULES } from '../forms/rule-sets';
 import { ScreenWindows, createScreenWindows } from '../screen-windows';
@@ -22,6 +23,7 @@ export class ContactAll {
     private readonly translate: TranslateService,
     private readonly nav: Navigator,
     private readonly windows: ScreenWindows,
+    private readonly injector: Injector,
   ) {}
 
   /** Asks for the message and, once the popup has closed with one, sends it with `send`. */
@@ -37,7 +39,9 @@ export class ContactAll {
     if (message === null) return;
     try {
       await send(message);
-    } catch {
+    } catch (failure) {
+      // The message stays for the next try.
+      sayActionFailed(this.injector, failure);
       return;
     }
     this.message = '';
@@ -93,5 +97,5 @@ export class ContactAll {
 
 /** A list screen's contact-all step, made in its injection context; its popup closes with the screen. */
 export function createContactAll(): ContactAll {
-  return new ContactAll(inject(AlertController), inject(TranslateService), inject(Navigator), createScreenWindows());
+  return new ContactAll(inject(AlertController), inject(TranslateService), inject(Navigator), createScreenWindows(), inject(Injector));
 }

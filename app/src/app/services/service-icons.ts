@@ -1,7 +1,7 @@
 import { addIcons } from 'ionicons';
-import { calendar, call, chatbubbles, logoFacebook, logoTwitter, logoWhatsapp, mail } from 'ionicons/icons';
+import { calendar, call, chatbubbles } from 'ionicons/icons';
 
-/** Registers the icons the service detail draws with the toolkit's icon element (share row, request footer). */
+/** Registers the icons the service detail draws with the toolkit's icon element (the request footer's). */
 export function registerServiceIcons(): void {
-  addIcons({ call, chatbubbles, calendar, logoFacebook, logoTwitter, logoWhatsapp, mail });
+  addIcons({ call, chatbubbles, calendar });
 }

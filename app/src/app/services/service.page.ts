@@ -114,7 +114,7 @@ export class ServiceController implements OnInit, ChatActions {
   readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
   /** The screen's first picture is on screen: what lies below it and the chat window may come. */
   readonly pictureShown = signal(false);
-  /** The icons of the share row and of the request footer are registered: those parts may be drawn. */
+  /** The icons of the request footer are registered: it may be drawn. */
   readonly iconsReady = signal(false);
   private icons: Promise<void> | null = null;
   /** Page of the gallery on screen, for its dots. */
@@ -134,11 +134,11 @@ export class ServiceController implements OnInit, ChatActions {
 
   constructor() {
     // The gallery's slider, and what the template keeps for later, come after the first picture,
-    // which shows the first photo in place.
+    // which shows the first photo in place. One photo has nothing to slide to: it stays in place.
     afterNextRender(() => {
       void afterFirstPicture().then(async () => {
-        await this.registerIcons();
         this.pictureShown.set(true);
+        if (this.images().length < 2) return;
         const { registerSwiper } = await import('../widgets/swiper-element');
         registerSwiper();
       });
@@ -149,7 +149,7 @@ export class ServiceController implements OnInit, ChatActions {
     });
   }
 
-  /** The icons drawn by the toolkit's icon element on this screen, once; the first picture has none. */
+  /** The icons drawn by the toolkit's icon element on this screen (the request footer's), once. */
   registerIcons(): Promise<void> {
     this.icons ??= import('./service-icons')
       .then((m) => m.registerServiceIcons())

@@ -11,7 +11,8 @@
 //    quiet, and of them those before the first card; the next screens' code that the app fetches
 //    ahead while idle (from its `qv:preload-next-screens` mark on) is counted apart;
 //  - navigation start to the first card painted with its text (Element Timing: the paint of the
-//    text itself, not the card's box), on a first visit and on a warm repeat visit;
+//    text itself, not the card's box), on a first visit, on a warm repeat visit and on a third
+//    (the app's runs let its service worker run, as a phone does);
 //  - taps: a category to its list painted, a service card to its detail painted, the first time
 //    and again, each from the touch to the paint of the new screen's first text;
 //  - a first visit to a service's own address: its name and its first photo painted;
@@ -191,9 +192,12 @@ function pageProbe(initial) {
   for (const [name, selector] of initial) probe.watch(name, selector);
 }
 
-/** A fresh context and page with the CPU slowed, the network log kept, outside addresses refused. */
-async function openPage(browser, watched) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: 'block' });
+/**
+ * A fresh context and page with the CPU slowed, the network log kept, outside addresses refused.
+ * With `worker`, the page's service worker runs, as on a phone; its own requests are not in the log.
+ */
+async function openPage(browser, watched, { worker = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-ES', serviceWorkers: worker ? 'allow' : 'block' });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
   await context.addInitScript(pageProbe, watched);
   const page = await context.newPage();
@@ -251,9 +255,9 @@ function codeFetched(log, from = 0, to = Infinity) {
 /** Navigation start of the page, as epoch ms, to place network events against page times. */
 const timeOrigin = (page) => page.evaluate(() => performance.timeOrigin);
 
-/** One run of the app: first visit to the grid, taps there and back, then a repeat visit. */
+/** One run of the app: first visit to the grid, taps there and back, then a repeat visit and a third. */
 async function appRun(browser, base, tapIndex) {
-  const session = await openPage(browser, [['card', APP_CARD]]);
+  const session = await openPage(browser, [['card', APP_CARD]], { worker: true });
   const { page, context, log } = session;
   try {
     await page.goto(`${base}/categories`, { waitUntil: 'commit' });
@@ -291,10 +295,15 @@ async function appRun(browser, base, tapIndex) {
     const againList = await tap(page.locator('qv-category-card').nth(tapIndex), 'list2', LIST_CARD);
     const againDetail = await tap(page.locator('qv-service-card').first(), 'detail2', DETAIL_NAME);
 
-    // The repeat visit: the same context (its HTTP cache), a new page load.
+    // The repeat visit: the same context (its HTTP cache and the worker the first visit
+    // installed, given a bounded wait to be ready), a new page load; then a third.
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 10_000))]));
     await page.goto(`${base}/categories`, { waitUntil: 'commit' });
     const warm = await page.evaluate(() => globalThis.__bench.painted('card'));
-    return { cold, warm, beforeCard, wholeVisit, ahead, firstList, firstDetail, againList, againDetail };
+    await settled(session, 300, 300);
+    await page.goto(`${base}/categories`, { waitUntil: 'commit' });
+    const third = await page.evaluate(() => globalThis.__bench.painted('card'));
+    return { cold, warm, third, beforeCard, wholeVisit, ahead, firstList, firstDetail, againList, againDetail };
   } finally {
     await context.close();
   }
@@ -553,6 +562,8 @@ try {
       aim: 'faster: max < first visit median',
       met: Math.max(...warm) < median(cold),
     });
+    const third = apps.map((a) => a.third);
+    rows.push({ figure: 'first card painted, third visit (vs own first visit)', value: ms(third), spread: spread(third), ratio: `${(median(third) / median(cold)).toFixed(2)}x` });
     for (const [key, label, aim] of [
       ['firstList', 'first tap: category to its list painted', 1],
       ['firstDetail', 'first tap: service card to its detail painted', 1],

@@ -143,10 +143,14 @@ describe('service detail', () => {
     shown = alertPresented(page);
     await page.locator('.share-email').click();
     await shown;
+    // An address the e-mail input rejects keeps the prompt open and says what it needs.
     await page.locator('ion-alert input').fill('ana@');
     await page.locator('ion-alert .alert-button-group button', { hasText: /enviar/i }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').innerText()).toBe('Debe indicar una dirección de e-mail.');
+    expect(await page.locator('ion-alert input').getAttribute('aria-invalid')).toBe('true');
+    expect(visitor.console).toContain('Share email -> no valid address');
+    await page.locator('ion-alert .alert-button-group button', { hasText: /cancelar/i }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await expect.poll(() => visitor.console.includes('Share email -> no valid address')).toBe(true);
     expect(visitor.requests.filter((url) => url.startsWith('mailto:'))).toHaveLength(1);
     expect(page.url()).toBe(link);
 

@@ -293,17 +293,25 @@ export class ServiceController implements OnInit, ChatActions {
       inputs: [{ name: 'email', type: 'email', placeholder: t('message.share.placeholder') }],
       buttons: [
         { text: t('button.cancel'), role: 'cancel' },
-        { text: t('button.send'), role: 'confirm' },
+        {
+          text: t('button.send'),
+          role: 'confirm',
+          // An address the e-mail input rejects keeps the prompt open and says what it needs.
+          handler: (values: { email?: string } | undefined) => {
+            if (acceptedEmail(values?.email)) return true;
+            console.log('Share email -> no valid address');
+            prompt.message = t('message.email.required');
+            prompt.querySelector('input')?.setAttribute('aria-invalid', 'true');
+            return false;
+          },
+        },
       ],
     });
     if (!(await this.windows.present(prompt))) return;
     const { data, role } = await prompt.onDidDismiss<{ values?: { email?: string } }>();
     if (role !== 'confirm' || this.windows.gone) return;
     const to = acceptedEmail(data?.values?.email);
-    if (!to) {
-      console.log('Share email -> no valid address');
-      return;
-    }
+    if (!to) return;
     try {
       await this.injector.get(Sharing).byEmail({ to, subject: this.share.subject, body: this.share.message });
       console.log('Share email -> ok');

@@ -40,6 +40,13 @@ const path = (page: Page) => {
   return address.pathname + address.search;
 };
 
+/** Waits for the toast that says a failure, and for it to show `text`. */
+async function toastSays(p: Phone, text: string): Promise<void> {
+  const toast = p.page.locator('ion-toast.qv-code-unavailable');
+  await toast.waitFor();
+  await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
+}
+
 beforeAll(async () => {
   market = await startMarketplace();
   browser = await launchChromium();
@@ -261,9 +268,7 @@ describe("a screen's code that cannot be downloaded", () => {
     // The grid's footer leads a visitor to the access screen, whose code is not fetched ahead.
     const footer = p.page.locator('.qv-offer');
     await footer.click();
-    const toast = p.page.locator('ion-toast.qv-code-unavailable');
-    await toast.waitFor();
-    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
+    await toastSays(p, text);
     expect(path(p.page)).toBe('/categories');
     // The screen and its frame, each tried twice; one toast says it for both.
     expect([...attempts.values()].every((n) => n === 2)).toBe(true);
@@ -289,9 +294,7 @@ describe("a screen's code that cannot be downloaded", () => {
     let offline = true;
     const attempts = await dropNewScripts(p, () => offline);
     await button.click();
-    const toast = p.page.locator('ion-toast.qv-code-unavailable');
-    await toast.waitFor();
-    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(text);
+    await toastSays(p, text);
     // The tap's code was tried twice and no more; a preload that started meanwhile is tried once.
     const tries = [...attempts.values()];
     expect(tries).toContain(2);
@@ -321,9 +324,7 @@ describe("a screen's code that cannot be downloaded", () => {
     await expect.poll(() => refused.length).toBeGreaterThan(0);
     const before = refused.length;
     await preview.click();
-    const toast = p.page.locator('ion-toast.qv-code-unavailable');
-    await toast.waitFor();
-    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('That could not be done. Check the connection and try again.');
+    await toastSays(p, 'That could not be done. Check the connection and try again.');
     expect(refused.length).toBeGreaterThan(before);
     expect(await p.page.locator('qv-area-modal .leaflet-container').count()).toBe(0);
     await p.page.locator('qv-area-modal .qv-close-map').click();
@@ -332,11 +333,6 @@ describe("a screen's code that cannot be downloaded", () => {
 });
 
 describe("a screen whose data cannot be had", () => {
-  const toastText = (p: Phone) => {
-    const toast = p.page.locator('ion-toast.qv-code-unavailable');
-    return toast.waitFor().then(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? ''));
-  };
-
   it('says so when the connection is gone, the grid stays, and the same tap opens the list once it is back', async () => {
     const p = await phone({ locale: 'es-ES' });
     await p.page.goto(`${market.url}/categories`);
@@ -346,7 +342,7 @@ describe("a screen whose data cannot be had", () => {
     let offline = true;
     await p.page.route('**/api/**', (route: Route) => (offline ? route.abort('internetdisconnected') : route.continue()));
     await card.click();
-    await expect.poll(() => toastText(p)).toContain('No se ha podido abrir la pantalla. Comprueba la conexión y vuelve a intentarlo.');
+    await toastSays(p, 'No se ha podido abrir la pantalla. Comprueba la conexión y vuelve a intentarlo.');
     expect(path(p.page)).toBe('/categories');
 
     offline = false;
@@ -361,7 +357,7 @@ describe("a screen whose data cannot be had", () => {
     const p = await phone({ locale, token: clientToken });
     await p.page.goto(`${market.url}${address}`);
     await p.page.waitForURL('**/categories');
-    await expect.poll(() => toastText(p)).toContain(text);
+    await toastSays(p, text);
   });
 
   it('says nothing when the backend refuses the sign-in: the sign-in screen opens', async () => {
@@ -375,12 +371,6 @@ describe("a screen whose data cannot be had", () => {
 });
 
 describe('a tap that the backend refuses or does not answer', () => {
-  const toastText = async (p: Phone) => {
-    const toast = p.page.locator('ion-toast.qv-code-unavailable');
-    await toast.waitFor();
-    return toast.evaluate((el) => el.shadowRoot?.textContent ?? '');
-  };
-
   it("es-ES: a request's cancel that the backend refuses is said, and the request stays as it was", async () => {
     // The provider may cancel a pending request.
     const p = await phone({ locale: 'es-ES', token: await signIn(market.url, 'lucia_fontanera') });
@@ -390,7 +380,7 @@ describe('a tap that the backend refuses or does not answer', () => {
     await openScreen(p, market.url, `/requests/${requestId}`);
     await p.page.locator('.action-cancel').click();
     await p.page.locator('ion-alert.qv-cancel-request .alert-button-group button', { hasText: /aceptar/i }).click();
-    await expect.poll(() => toastText(p)).toContain('No se ha podido completar. Vuelve a intentarlo más tarde.');
+    await toastSays(p, 'No se ha podido completar. Vuelve a intentarlo más tarde.');
     expect(await p.page.locator('.action-cancel').count()).toBe(1);
   });
 
@@ -403,7 +393,7 @@ describe('a tap that the backend refuses or does not answer', () => {
     const before = await heart.getAttribute('aria-pressed');
     await p.page.route('**/api/**', (route: Route) => route.abort('internetdisconnected'));
     await heart.click();
-    await expect.poll(() => toastText(p)).toContain('That could not be done. Check the connection and try again.');
+    await toastSays(p, 'That could not be done. Check the connection and try again.');
     expect(await heart.getAttribute('aria-pressed')).toBe(before);
   });
 });

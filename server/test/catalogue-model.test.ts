@@ -551,12 +551,16 @@ describe('area search threads', () => {
     expect(expected.length).toBe(200);
     const before = model.areaSearchesOffThread;
     const [first, second] = model.areaSearchThreads!.threads;
-    // One dies with the search sent to it, before it answers; the other answers the next.
+    // One dies with a search sent to it that it never reads (asleep, past its wait for more);
+    // the other answers the next.
+    await new Promise((done) => setTimeout(done, 50));
+    const killed = first.kill();
     const pending = model.findIds(criteria);
-    await first.kill();
+    await killed;
     expect([...(await pending)]).toEqual(expected);
+    expect([model.areaSearchesOffThread, threadFailures.length]).toEqual([before, 1]);
     expect([...(await model.findIds(criteria))]).toEqual(expected);
-    expect([model.areaSearchesOffThread, threadFailures.length]).toEqual([before + 1, 1]);
+    expect(model.areaSearchesOffThread).toBe(before + 1);
     await second.kill();
     expect([...(await model.findIds(criteria))]).toEqual(expected);
     expect([model.areaSearchesOffThread, model.areaSearchThreads, threadFailures.length]).toEqual([before + 1, null, 2]);

@@ -147,7 +147,10 @@ export class AreaSearchThread {
     }
     return new Promise((done) => {
       this.waiting.set(n, done);
+      // At once, with the updates before it: the thread starts while the event loop goes on
+      // with the other requests of this turn (waiting for the turn's end gave a little less).
       this.send(message, message.buffer as ArrayBuffer);
+      this.flush();
     });
   }
 
@@ -172,8 +175,8 @@ export class AreaSearchThread {
   }
 
   /**
-   * Messages of one turn of the event loop go as one: the thread is woken once for all the
-   * searches of the requests read in that turn, and the updates before them.
+   * Updates of one turn of the event loop go as one message (a replay makes many), or with the
+   * next search, which goes at once.
    */
   private send(message: AreaMessage, transfer?: ArrayBuffer): void {
     this.queue.push(message);

@@ -362,7 +362,7 @@ const threadFailures: string[] = [];
 /** The read model with its area search thread started and its index built. */
 async function withThread(): Promise<CatalogueModel> {
   const model = await catalogueModel(app.db);
-  model.startAreaThread((reason) => threadFailures.push(reason));
+  model.startAreaThreads((reason) => threadFailures.push(reason));
   await vi.waitFor(() => expect(model.areaSearchThreads?.threads.map((t) => t.ready)).toEqual([true, true]), { timeout: 20_000, interval: 20 });
   return model;
 }

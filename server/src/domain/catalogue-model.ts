@@ -141,7 +141,7 @@ const BYTE_SLAB = 1 << 20;
 // record's bytes never change once written (a rewrite takes new room), so they are safe to read
 // there while the event loop goes on.
 const newBytes = (n: number) => Buffer.from(new SharedArrayBuffer(n));
-// The polygons too, so the area search thread reads them where they lie (a polygon, too, is
+// The polygons too, so the area search threads read them where they lie (a polygon, too, is
 // never rewritten in place).
 const newDoubles = (n: number) => new Float64Array(new SharedArrayBuffer(n * Float64Array.BYTES_PER_ELEMENT));
 
@@ -212,7 +212,7 @@ export class CatalogueModel implements CatalogueReader {
   private gridLater = false;
   private area = new AreaSearch<Entry>(LIST_LIMIT);
   /** The area search threads, once started: area searches without words or categories go to them. */
-  private areaThread: AreaSearchThreads | null = null;
+  private areaThreads: AreaSearchThreads | null = null;
   /**
    * Counts the changes that may alter an area search's answer: one the thread answered is taken
    * only if none came while it searched.
@@ -326,7 +326,7 @@ export class CatalogueModel implements CatalogueReader {
 
   private async fullLoad(horizon: bigint): Promise<void> {
     this.areaChanges += 1;
-    this.areaThread?.unready();
+    this.areaThreads?.unready();
     this.visibleBits = null;
     this.entries = new Map();
     this.users = new Map();
@@ -395,7 +395,7 @@ export class CatalogueModel implements CatalogueReader {
       this.grid.insert(list[i], doubles.get(list[i].ptsSlab));
       if (i % CHUNK === CHUNK - 1) await new Promise((done) => setImmediate(done));
     }
-    this.areaThread?.build(LIST_LIMIT, doubles.snapshot(), list);
+    this.areaThreads?.build(LIST_LIMIT, doubles.snapshot(), list);
   }
 
   /** Drops log rows old enough that every reader has replayed them; late readers reload fully. */
@@ -622,7 +622,7 @@ export class CatalogueModel implements CatalogueReader {
     this.entries.set(e.id, e);
     if (!this.gridLater) {
       this.grid.insert(e, this.doubles.get(e.ptsSlab));
-      this.areaThread?.put(e, this.slabOf);
+      this.areaThreads?.put(e, this.slabOf);
     }
     this.areaChanges += 1;
     this.words.add(e);
@@ -644,7 +644,7 @@ export class CatalogueModel implements CatalogueReader {
     this.doubles.release(e.ptsSlab, e.ptsLength);
     if (!this.gridLater) {
       this.grid.remove(e);
-      this.areaThread?.drop(e, this.slabOf);
+      this.areaThreads?.drop(e, this.slabOf);
     }
     this.areaChanges += 1;
     this.words.remove(e);
@@ -677,7 +677,7 @@ export class CatalogueModel implements CatalogueReader {
       let top = 0;
       for (const id of this.entries.keys()) if (id > top) top = id;
       // Room for the next ids too, so that new services do not have them built afresh each time.
-      // In shared memory: the area search thread reads them where they are kept current.
+      // In shared memory: the area search threads read them where they are kept current.
       const words = (top >>> 5) + 1 + VISIBLE_BITS_SPARE;
       const bits = new Uint32Array(new SharedArrayBuffer(words * Uint32Array.BYTES_PER_ELEMENT));
       for (const e of this.entries.values()) if (this.visible(e)) bits[e.id >>> 5] |= 1 << (e.id & 31);
@@ -817,14 +817,14 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   /**
-   * `search`'s answer as ids: from the area search thread where it can answer (an area without
-   * words or categories, the thread built and running), otherwise searched here at once.
+   * `search`'s answer as ids: from an area search thread where one can answer (an area without
+   * words or categories, a thread built and running), otherwise searched here at once.
    */
   findIds(criteria: ModelSearch): Int32Array | Promise<Int32Array> {
-    const thread = this.areaThread;
-    if (!thread?.ready || !criteria.polygon || criteria.categoryIds || wordsOf(criteria.q).length > 0) return this.searchIds(criteria);
+    const threads = this.areaThreads;
+    if (!threads?.ready || !criteria.polygon || criteria.categoryIds || wordsOf(criteria.q).length > 0) return this.searchIds(criteria);
     const changes = this.areaChanges;
-    return thread.search(criteria.polygon, criteria.centre!, this.visibleIds()).then(async (ids) => {
+    return threads.search(criteria.polygon, criteria.centre!, this.visibleIds()).then(async (ids) => {
       if (ids && this.areaChanges === changes) {
         this.areaSearchesOffThread += 1;
         return ids;
@@ -841,7 +841,7 @@ export class CatalogueModel implements CatalogueReader {
 
   /** The area search threads, while any runs. */
   get areaSearchThreads(): AreaSearchThreads | null {
-    return this.areaThread;
+    return this.areaThreads;
   }
 
   /**
@@ -849,11 +849,11 @@ export class CatalogueModel implements CatalogueReader {
    * without words or categories are answered there, off the event loop. Should one fail, the
    * others answer, then the event loop again; `log` is told of each failure once.
    */
-  startAreaThread(log: (reason: string) => void): void {
+  startAreaThreads(log: (reason: string) => void): void {
     const count = Math.min(AREA_THREADS, availableParallelism() - 1);
-    if (this.areaThread || count < 1) return;
-    const threads = (this.areaThread = new AreaSearchThreads(count, (reason) => {
-      if (this.areaThread === threads && threads.threads.length === 0) this.areaThread = null;
+    if (this.areaThreads || count < 1) return;
+    const threads = (this.areaThreads = new AreaSearchThreads(count, (reason) => {
+      if (this.areaThreads === threads && threads.threads.length === 0) this.areaThreads = null;
       log(reason);
     }));
     // Otherwise the load in progress sends them the index once built.
@@ -861,10 +861,10 @@ export class CatalogueModel implements CatalogueReader {
   }
 
   /** Stops the area search threads; area searches are answered here. */
-  stopAreaThread(): void {
-    const thread = this.areaThread;
-    this.areaThread = null;
-    thread?.stop();
+  stopAreaThreads(): void {
+    const threads = this.areaThreads;
+    this.areaThreads = null;
+    threads?.stop();
   }
 
   records(ids: number[], viewerId: number | null): Promise<Buffer> {
@@ -1080,14 +1080,14 @@ export async function loadedCatalogueModel(db: Database): Promise<CatalogueModel
 
 /**
  * On the embedded database, where the read model answers searches: area searches go to a thread
- * of their own (`CatalogueModel.startAreaThread`); `log` hears once should it fail.
+ * of their own (`CatalogueModel.startAreaThreads`); `log` hears once should it fail.
  */
-export function startAreaSearchThread(db: Database, log: (reason: string) => void): void {
-  if (isSoleWriter(db)) modelOf(db).startAreaThread(log);
+export function startAreaSearchThreads(db: Database, log: (reason: string) => void): void {
+  if (isSoleWriter(db)) modelOf(db).startAreaThreads(log);
 }
 
-export function stopAreaSearchThread(db: Database): void {
-  models.get(db)?.stopAreaThread();
+export function stopAreaSearchThreads(db: Database): void {
+  models.get(db)?.stopAreaThreads();
 }
 
 /** Starts loading the read model without waiting for it; a failed load is retried by the next read. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_AREA_TEXT, areaCentre, parseSearchArea } from '../domain/areas.js';
 import { id, line } from '../fields.js';
-import { startAreaSearchThread, stopAreaSearchThread, type ModelSearch } from '../domain/catalogue-model.js';
+import { startAreaSearchThreads, stopAreaSearchThreads, type ModelSearch } from '../domain/catalogue-model.js';
 import { catalogue, currentCatalogue, warmCatalogue } from '../domain/catalogue-reader.js';
 import { sendList } from '../compression.js';
 
@@ -24,9 +24,9 @@ const routes: FastifyPluginAsync = async (app) => {
   // Load the read model (where there is one) as soon as the server listens, not on the first search.
   app.addHook('onListen', async () => {
     warmCatalogue(app.db);
-    startAreaSearchThread(app.db, (reason) => app.log.warn({ reason }, 'the area search thread failed: area searches are answered on the event loop'));
+    startAreaSearchThreads(app.db, (reason) => app.log.warn({ reason }, 'an area search thread failed: the others answer area searches, or the event loop once none is left'));
   });
-  app.addHook('onClose', async () => stopAreaSearchThread(app.db));
+  app.addHook('onClose', async () => stopAreaSearchThreads(app.db));
 
   // Open to visitors; a signed-in caller also gets isOwner / isFavorite.
   app.get<{ Querystring: SearchQuery }>('/search/services', { schema: { querystring: searchQuery } }, async (request, reply) => {

@@ -4,6 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
+import { AWAKE_WAIT_MS } from './awake-wait.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -147,8 +148,6 @@ const WRITTEN = 0;
 const READ = 1;
 /** 1 while the thread works or waits awake for the next job, 0 while it sleeps. */
 const AWAKE = 2;
-/** How long a thread waits awake for another job before it sleeps. */
-const SPIN_MS = 0.3;
 
 // Runs in each compression thread: compresses what it is sent and hands the bytes back without a
 // copy. Plain JavaScript, so it needs no loader whichever way the server was started. Lists come
@@ -250,7 +249,7 @@ async function serve() {
     if (read === written) {
       // Another job often comes within moments under load: waiting for it awake spares the event
       // loop the wake-up, which costs it more than the rest of handing a list over.
-      const until = performance.now() + ${SPIN_MS};
+      const until = performance.now() + ${AWAKE_WAIT_MS};
       while (read === written && performance.now() < until) written = Atomics.load(control, ${WRITTEN});
       if (read !== written) continue;
       Atomics.store(control, ${AWAKE}, 0);

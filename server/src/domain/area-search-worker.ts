@@ -1,4 +1,5 @@
 import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
+import { AWAKE_WAIT_MS } from '../awake-wait.js';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
 import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
@@ -79,8 +80,6 @@ function find(m: Float64Array): Int32Array {
   return out;
 }
 
-/** How long the thread waits awake for another message before it sleeps. */
-const SPIN_MS = 0.3;
 
 parentPort!.on('message', (first: AreaMessage | AreaMessage[]) => {
   // Another search often comes within moments under load: waiting for it awake spares the event
@@ -90,7 +89,7 @@ parentPort!.on('message', (first: AreaMessage | AreaMessage[]) => {
   while (message || performance.now() < until) {
     if (message) {
       answer(message);
-      until = performance.now() + SPIN_MS;
+      until = performance.now() + AWAKE_WAIT_MS;
     }
     message = receiveMessageOnPort(parentPort!)?.message as AreaMessage | AreaMessage[] | undefined;
   }

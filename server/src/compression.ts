@@ -165,6 +165,14 @@ const control = new Int32Array(workerData.control);
 const side = workerData.side;
 const shared = new Map();
 // A job: ${LIST_HEAD.map((name, i) => `${i} ${name}`).join(', ')}.
+// A copy out of shared memory goes word by word only where source and target lie equally far from
+// a word's start, else byte by byte: 2.3 times slower for a search's 200 records. Buffer's fill
+// copies those as plain memory instead, for one call into C++ that short pieces do not repay.
+function copy(out, pos, from, start, length) {
+  const view = from.subarray(start, start + length);
+  if (length < 64 || ((from.byteOffset + start - out.byteOffset - pos) & 7) === 0) out.set(view, pos);
+  else out.fill(view, pos, pos + length);
+}
 function joined(at) {
   for (let m = 0; m < ring[at + 9]; m++) {
     const message = receiveMessageOnPort(side);
@@ -180,7 +188,7 @@ function joined(at) {
   const out = Buffer.allocUnsafe(size);
   let pos = 0;
   if (before) {
-    out.set(text.subarray(bytesAt, bytesAt + before), 0);
+    copy(out, 0, text, bytesAt, before);
     pos = before;
   }
   out[pos++] = 0x5b;
@@ -193,13 +201,13 @@ function joined(at) {
       const from = literal ? text : shared.get(ring[r]);
       if (!from) throw new Error('unknown shared memory ' + ring[r]);
       const start = literal ? literalsAt + ring[r + 1] : ring[r + 1];
-      out.set(from.subarray(start, start + ring[r + 2]), pos);
+      copy(out, pos, from, start, ring[r + 2]);
       pos += ring[r + 2];
     }
   }
   out[pos++] = 0x5d;
   if (after) {
-    out.set(text.subarray(bytesAt + before, bytesAt + before + after), pos);
+    copy(out, pos, text, bytesAt + before, after);
     pos += after;
   }
   if (pos !== size) throw new Error('list of ' + pos + ' bytes, not ' + size);

@@ -7,12 +7,10 @@ import type { AreaMember } from './area-index.js';
 export const MEMBER_ROW = 8;
 
 /**
- * What the read model tells the area search thread, in order. A search is one array of numbers,
- * handed over: its number, the centre's two coordinates, then the drawn polygon's (a message of
- * one typed array costs the event loop far less to send than an object holding one).
+ * What the read model tells the area search thread through its port, in order: its index and the
+ * changes to it. Searches go through a ring of numbers instead (see SEARCH_HEAD).
  */
 export type AreaMessage =
-  | Float64Array
   | { t: 'build'; generation: number; limit: number; slabs: (SharedArrayBuffer | null)[]; rows: Float64Array }
   | { t: 'slab'; slab: number; buffer: SharedArrayBuffer | null }
   | { t: 'put'; row: Float64Array }
@@ -25,8 +23,20 @@ export type AreaMessage =
  */
 export type AreaAnswer = Int32Array | { built: number };
 
-/** Where a search's polygon starts in its message. */
-export const SEARCH_HEAD = 3;
+/**
+ * A search in the ring is these numbers, then the drawn polygon's coordinates: its length in
+ * numbers, its number, how many port messages were sent before it (the thread reads those first,
+ * so a search sent after an update is answered with it), and the centre's two coordinates.
+ */
+export const SEARCH_HEAD = 5;
+/** Where the next search would start, once one does not fit before the ring's end. */
+export const WRAP = -1;
+/** The ring's control numbers: how far the thread has read, how far the event loop has written, and whether the thread is awake. */
+export const READ = 0;
+export const WRITTEN = 1;
+export const AWAKE = 2;
+/** 512 KB a thread: some 300 searches of 100 corners waiting at once. */
+const RING_NUMBERS = 1 << 16;
 
 function writeRow(rows: Float64Array, at: number, m: AreaMember): void {
   rows[at] = m.id;
@@ -45,9 +55,11 @@ type SlabOf = (slab: number) => Float64Array | null;
 /**
  * The event loop's side of the area search thread. The thread keeps a copy of the grid index
  * over the read model's polygons (in shared memory) and reads the visible services' bits where
- * the read model writes them. Its port delivers messages in order, so a search sent after an
- * update is answered with it. Searches are only sent once the thread has built its index; after
- * it fails, `ready` stays false and searches answer null, for the caller to search itself.
+ * the read model writes them. Updates go through its port, searches through a ring of numbers in
+ * shared memory (sending one as a message cost the event loop about 17 µs, mostly in waking the
+ * thread, which waits awake a moment for the ring's next search). Searches are only sent once the
+ * thread has built its index; after it fails, `ready` stays false and searches answer null, for
+ * the caller to search itself.
  */
 export class AreaSearchThread {
   private worker: Worker | null;
@@ -62,9 +74,20 @@ export class AreaSearchThread {
   private transfer: ArrayBuffer[] = [];
   private flushing = false;
   private failed = false;
+  /** Messages posted to the port so far. */
+  private posted = 0;
+  private readonly ring: Float64Array;
+  private readonly control: Int32Array;
+  /** Where the next search goes in the ring. */
+  private write = 0;
 
-  constructor(private readonly onFailure: (reason: string) => void) {
-    const worker = startWorker();
+  constructor(
+    private readonly onFailure: (reason: string) => void,
+    ringNumbers = RING_NUMBERS,
+  ) {
+    this.ring = new Float64Array(new SharedArrayBuffer(8 * ringNumbers));
+    this.control = new Int32Array(new SharedArrayBuffer(12));
+    const worker = startWorker({ ring: this.ring.buffer, control: this.control.buffer });
     this.worker = worker;
     worker.unref();
     worker.on('message', (m: AreaAnswer | AreaAnswer[]) => {
@@ -127,31 +150,60 @@ export class AreaSearchThread {
     }
   }
 
-  /** The ids found, or null where the thread could not answer. `visible` lies in shared memory. */
+  /**
+   * The ids found, or null where the thread could not answer (or its ring is full: a search seldom
+   * waits that long). `visible` lies in shared memory.
+   */
   search(polygon: [number, number][], centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
     if (!this.ready) return Promise.resolve(null);
     if (visible !== this.bits) {
       this.bits = visible;
       this.send({ t: 'visible', bits: visible });
     }
+    // The updates before it go first, at once.
+    this.flush();
+    const length = SEARCH_HEAD + 2 * polygon.length;
+    const at = this.room(length);
+    if (at < 0) return Promise.resolve(null);
     // Numbers stay within 31 bits, to travel back in the answer's first element.
     const n = this.next;
     this.next = n === 0x7fffffff ? 1 : n + 1;
-    const message = new Float64Array(SEARCH_HEAD + 2 * polygon.length);
-    message[0] = n;
-    message[1] = centre[0];
-    message[2] = centre[1];
-    for (let i = 0; i < polygon.length; i++) {
-      message[SEARCH_HEAD + 2 * i] = polygon[i][0];
-      message[SEARCH_HEAD + 2 * i + 1] = polygon[i][1];
+    const ring = this.ring;
+    ring[at] = length;
+    ring[at + 1] = n;
+    ring[at + 2] = this.posted;
+    ring[at + 3] = centre[0];
+    ring[at + 4] = centre[1];
+    for (let i = 0, o = at + SEARCH_HEAD; i < polygon.length; i++, o += 2) {
+      ring[o] = polygon[i][0];
+      ring[o + 1] = polygon[i][1];
     }
-    return new Promise((done) => {
-      this.waiting.set(n, done);
-      // At once, with the updates before it: the thread starts while the event loop goes on
-      // with the other requests of this turn (waiting for the turn's end gave a little less).
-      this.send(message, message.buffer as ArrayBuffer);
-      this.flush();
-    });
+    this.write = at + length === ring.length ? 0 : at + length;
+    Atomics.store(this.control, WRITTEN, this.write);
+    // Awake, the thread sees the search without being told: it sleeps only once it has seen no
+    // new search after saying it would, and these atomics keep their order.
+    if (Atomics.load(this.control, AWAKE) === 0) Atomics.notify(this.control, WRITTEN);
+    return new Promise((done) => this.waiting.set(n, done));
+  }
+
+  /**
+   * Where in the ring a search of `length` numbers goes, or -1 while there is no room for it. A
+   * search lies in one run; one that does not fit before the ring's end starts at its beginning.
+   */
+  private room(length: number): number {
+    const end = this.ring.length;
+    const read = Atomics.load(this.control, READ);
+    const write = this.write;
+    if (write >= read) {
+      // Writing up to the very end is fine unless that wraps the write onto the reader (empty).
+      if (end - write > length || (end - write === length && read > 0)) return write;
+      if (read > length) {
+        this.ring[write] = WRAP;
+        return 0;
+      }
+      return -1;
+    }
+    return read - write > length ? write : -1;
   }
 
   stop(): void {
@@ -175,8 +227,8 @@ export class AreaSearchThread {
   }
 
   /**
-   * Updates of one turn of the event loop go as one message (a replay makes many), or with the
-   * next search, which goes at once.
+   * Updates of one turn of the event loop go as one message (a replay makes many), or before the
+   * next search, at once.
    */
   private send(message: AreaMessage, transfer?: ArrayBuffer): void {
     this.queue.push(message);
@@ -193,6 +245,7 @@ export class AreaSearchThread {
     this.transfer = [];
     if (!this.worker || queue.length === 0) return;
     this.worker.postMessage(queue.length === 1 ? queue[0] : queue, transfer);
+    this.posted += 1;
   }
 
   /** Stops for good: waiting searches answer null. `reason` null when stopped on purpose. */
@@ -270,13 +323,13 @@ export class AreaSearchThreads {
  * tests), it registers tsx in the thread first (a loader given in its execArgv is not applied to
  * a worker's own file on Node 20); from JavaScript, it loads the JavaScript.
  */
-function startWorker(): Worker {
+function startWorker(workerData: { ring: ArrayBufferLike; control: ArrayBufferLike }): Worker {
   if (import.meta.url.endsWith('.ts')) {
     // The package names its module build for `import` and its CommonJS one for `require`, side by side.
     const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
     const worker = new URL('./area-search-worker.ts', import.meta.url).href;
     const source = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
-    return new Worker(source, { eval: true });
+    return new Worker(source, { eval: true, workerData });
   }
-  return new Worker(new URL('./area-search-worker.js', import.meta.url));
+  return new Worker(new URL('./area-search-worker.js', import.meta.url), { workerData });
 }

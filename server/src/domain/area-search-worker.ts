@@ -1,11 +1,11 @@
-import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { AWAKE_WAIT_MS } from '../awake-wait.js';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
-import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
+import { AWAKE, MEMBER_ROW, READ, SEARCH_HEAD, WRAP, WRITTEN, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
 // The area search thread: its own grid index of the read model's areas, over the polygons the
 // read model keeps in shared memory, kept current by the read model's messages in the order they
-// were sent, and searched by the same code the read model runs.
+// were sent, and searched by the same code the read model runs. Searches come through a ring.
 
 let members = new Map<number, AreaMember>();
 let grid = new GridIndex<AreaMember>();
@@ -43,7 +43,6 @@ function drop(id: number): void {
 }
 
 function take(m: AreaMessage, answers: AreaAnswer[]): void {
-  if (m instanceof Float64Array) return void answers.push(find(m));
   switch (m.t) {
     case 'build': {
       slabs.length = 0;
@@ -70,38 +69,79 @@ function take(m: AreaMessage, answers: AreaAnswer[]): void {
   }
 }
 
-/** A search's answer: its number, then the ids found. */
+/** A search's answer: its number, then the ids found. `m` is the search as it lies in the ring. */
 function find(m: Float64Array): Int32Array {
-  if (!search || !visible) return Int32Array.of(-m[0]);
-  const ids = search.search(grid, doubles, m.subarray(SEARCH_HEAD), [m[1], m[2]], visible, none);
+  if (!search || !visible) return Int32Array.of(-m[1]);
+  const ids = search.search(grid, doubles, m.subarray(SEARCH_HEAD), [m[3], m[4]], visible, none);
   const out = new Int32Array(ids.length + 1);
-  out[0] = m[0];
+  out[0] = m[1];
   out.set(ids, 1);
   return out;
 }
 
+const ring = new Float64Array(workerData.ring as SharedArrayBuffer);
+const control = new Int32Array(workerData.control as SharedArrayBuffer);
+// On Node 20; the TypeScript library this server builds with does not know it yet.
+const { waitAsync } = Atomics as unknown as { waitAsync(on: Int32Array, at: number, value: number): { async: boolean; value: Promise<unknown> } };
+/** Port messages taken so far. */
+let received = 0;
 
-parentPort!.on('message', (first: AreaMessage | AreaMessage[]) => {
-  // Another search often comes within moments under load: waiting for it awake spares the event
-  // loop waking the thread, which costs it more than the rest of sending a search.
-  let message: AreaMessage | AreaMessage[] | undefined = first;
-  let until = 0;
-  while (message || performance.now() < until) {
-    if (message) {
-      answer(message);
-      until = performance.now() + AWAKE_WAIT_MS;
-    }
-    message = receiveMessageOnPort(parentPort!)?.message as AreaMessage | AreaMessage[] | undefined;
-  }
-});
-
-function answer(message: AreaMessage | AreaMessage[]): void {
-  const answers: AreaAnswer[] = [];
+function answer(message: AreaMessage | AreaMessage[], answers: AreaAnswer[]): void {
+  received += 1;
   if (Array.isArray(message)) for (const m of message) take(m, answers);
   else take(message, answers);
+}
+
+/** Every answer of a batch in one message, its ids handed over rather than copied. */
+function post(answers: AreaAnswer[]): void {
   if (answers.length === 0) return;
-  // Every answer of a batch in one message, its ids handed over rather than copied.
   const transfer: ArrayBuffer[] = [];
   for (const a of answers) if (a instanceof Int32Array) transfer.push(a.buffer as ArrayBuffer);
   parentPort!.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
 }
+
+parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {
+  const answers: AreaAnswer[] = [];
+  answer(message, answers);
+  post(answers);
+});
+
+async function serve(): Promise<void> {
+  let read = 0;
+  for (;;) {
+    let written = Atomics.load(control, WRITTEN);
+    if (read === written) {
+      // Another search often comes within moments under load: waiting for it awake spares the
+      // event loop waking the thread, which costs it more than the rest of sending a search.
+      const until = performance.now() + AWAKE_WAIT_MS;
+      while (read === written && performance.now() < until) written = Atomics.load(control, WRITTEN);
+      if (read === written) {
+        Atomics.store(control, AWAKE, 0);
+        const waited = waitAsync(control, WRITTEN, written);
+        if (waited.async) await waited.value;
+        Atomics.store(control, AWAKE, 1);
+        continue;
+      }
+    }
+    const answers: AreaAnswer[] = [];
+    while (read !== written) {
+      if (ring[read] === WRAP) {
+        read = 0;
+        continue;
+      }
+      const length = ring[read];
+      // The updates sent before this search: already in the port's queue, taken now.
+      while (received < ring[read + 2]) {
+        const m = receiveMessageOnPort(parentPort!);
+        if (m) answer(m.message as AreaMessage | AreaMessage[], answers);
+      }
+      answers.push(find(ring.subarray(read, read + length)));
+      read = (read + length) % ring.length;
+      Atomics.store(control, READ, read);
+    }
+    post(answers);
+  }
+}
+
+Atomics.store(control, AWAKE, 1);
+void serve();

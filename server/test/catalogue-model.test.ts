@@ -360,9 +360,11 @@ function nearestByScan(stored: { id: number; pts: Float64Array }[], points: LatL
 const threadFailures: string[] = [];
 
 /** The read model with its area search thread started and its index built. */
-async function withThread(): Promise<CatalogueModel> {
+async function withThread(ringNumbers?: number): Promise<CatalogueModel> {
   const model = await catalogueModel(app.db);
-  model.startAreaThreads((reason) => threadFailures.push(reason));
+  // Threads with a ring of their own size are started afresh, the earlier ones stopped.
+  if (ringNumbers !== undefined) model.stopAreaThreads();
+  model.startAreaThreads((reason) => threadFailures.push(reason), ringNumbers);
   await vi.waitFor(() => expect(model.areaSearchThreads?.threads.map((t) => t.ready)).toEqual([true, true]), { timeout: 20_000, interval: 20 });
   return model;
 }
@@ -543,6 +545,28 @@ describe('area geometry', () => {
 });
 
 describe('area search threads', () => {
+  it('take searches through a small ring round and round, and leave those that find it full to the event loop', async () => {
+    // 256 numbers hold four searches of 28 corners: of twenty sent at once to each thread, most
+    // find it full while it searches and are searched here, and the rest wrap round its end.
+    const model = await withThread(256);
+    const corners = (lat: number, lng: number): LatLng[] =>
+      Array.from({ length: 28 }, (_, k) => [lat + 0.05 * Math.cos((k * Math.PI) / 14), lng + 0.05 * Math.sin((k * Math.PI) / 14)]);
+    const areas = Array.from({ length: 40 }, (_, i) => corners(70.05 + (i % 8) * 0.05, 30.05 + Math.floor(i / 8) * 0.05));
+    const criteria = areas.map((points) => ({ polygon: points, centre: areaCentre(points) }));
+    const expected = criteria.map((c) => model.search(c).map((e) => e.id));
+    expect(expected.every((ids) => ids.length > 0)).toBe(true);
+    const before = model.areaSearchesOffThread;
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(criteria.map((c) => model.findIds(c)));
+      expect(answers.map((ids) => [...ids])).toEqual(expected);
+    }
+    const offThread = model.areaSearchesOffThread - before;
+    expect(offThread).toBeGreaterThan(8);
+    expect(offThread).toBeLessThan(3 * criteria.length);
+    model.stopAreaThreads();
+  });
+
+
   it('leave the search to the event loop, and say so once each, when they die', async () => {
     const model = await withThread();
     const points = square(70.1, 30.15, 0.1);

@@ -151,8 +151,9 @@ export class AreaSearchThread {
   }
 
   /**
-   * The ids found, or null where the thread could not answer (or its ring is full: a search seldom
-   * waits that long). `visible` lies in shared memory.
+   * The ids found, or null where the thread could not answer, or its ring is full (some 300
+   * searches waiting, where the event loop would soon be searching faster itself). `visible`
+   * lies in shared memory.
    */
   search(polygon: [number, number][], centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
     if (!this.ready) return Promise.resolve(null);
@@ -163,7 +164,9 @@ export class AreaSearchThread {
     // The updates before it go first, at once.
     this.flush();
     const length = SEARCH_HEAD + 2 * polygon.length;
-    const at = this.room(length);
+    // Longer than a quarter of the ring (no drawn area today), a search could find no run of room
+    // in an empty ring.
+    const at = length > this.ring.length / 4 ? -1 : this.room(length);
     if (at < 0) return Promise.resolve(null);
     // Numbers stay within 31 bits, to travel back in the answer's first element.
     const n = this.next;
@@ -270,12 +273,13 @@ export class AreaSearchThread {
 export class AreaSearchThreads {
   private running: AreaSearchThread[];
 
-  constructor(count: number, onFailure: (reason: string) => void) {
+  /** `ringNumbers`: the size of each thread's ring of searches, smaller in tests to see it fill. */
+  constructor(count: number, onFailure: (reason: string) => void, ringNumbers?: number) {
     this.running = Array.from({ length: count }, () => {
       const thread: AreaSearchThread = new AreaSearchThread((reason) => {
         this.running = this.running.filter((t) => t !== thread);
         onFailure(reason);
-      });
+      }, ringNumbers);
       return thread;
     });
   }

@@ -849,13 +849,17 @@ export class CatalogueModel implements CatalogueReader {
    * without words or categories are answered there, off the event loop. Should one fail, the
    * others answer, then the event loop again; `log` is told of each failure once.
    */
-  startAreaThreads(log: (reason: string) => void): void {
+  startAreaThreads(log: (reason: string) => void, ringNumbers?: number): void {
     const count = Math.min(AREA_THREADS, availableParallelism() - 1);
     if (this.areaThreads || count < 1) return;
-    const threads = (this.areaThreads = new AreaSearchThreads(count, (reason) => {
-      if (this.areaThreads === threads && threads.threads.length === 0) this.areaThreads = null;
-      log(reason);
-    }));
+    const threads = (this.areaThreads = new AreaSearchThreads(
+      count,
+      (reason) => {
+        if (this.areaThreads === threads && threads.threads.length === 0) this.areaThreads = null;
+        log(reason);
+      },
+      ringNumbers,
+    ));
     // Otherwise the load in progress sends them the index once built.
     if (this.loaded && !this.gridLater) threads.build(LIST_LIMIT, this.doubles.snapshot(), this.sortedIds(null).map((id) => this.entries.get(id)!));
   }

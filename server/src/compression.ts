@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
-import { AWAKE_WAIT_MS } from './awake-wait.js';
+import { AWAKE_WAIT_MS, WRAP, roomInRing } from './thread-rings.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -139,8 +139,6 @@ const LIST_HEAD = [
   'bytes after the list',
 ];
 const HEAD = LIST_HEAD.length;
-/** Marks the rest of the ring as unused: the next job starts at its beginning. */
-const WRAP = -1;
 /** Numbers in each thread's ring of jobs (4 MiB, some thousand lists of 200). */
 const RING_NUMBERS = 1 << 20;
 /** In a ring's control numbers: where the event loop writes next and where the thread reads next. */
@@ -522,26 +520,18 @@ export class CompressionThreads {
    * lies in one run; one that does not fit before the ring's end starts again at its beginning.
    */
   private room(t: Thread, length: number): number {
-    const end = t.ring.length;
-    const read = Atomics.load(t.control, READ);
-    const write = t.write;
-    if (write >= read) {
-      // Writing up to the very end is fine unless that wraps the write onto the reader (empty).
-      if (end - write > length || (end - write === length && read > 0)) return write;
-      if (read > length) {
-        t.ring[write] = WRAP;
-        return 0;
-      }
-      return -1;
-    }
-    return read - write > length ? write : -1;
+    const at = roomInRing(t.ring.length, Atomics.load(t.control, READ), t.write, length);
+    if (at === 0 && t.write > 0) t.ring[t.write] = WRAP;
+    return at;
   }
 
   /** Publishes the jobs written up to `to` and wakes the thread when it waits for them. */
   private written(t: Thread, to: number): void {
     t.write = to === t.ring.length ? 0 : to;
     Atomics.store(t.control, WRITTEN, t.write);
-    Atomics.notify(t.control, WRITTEN);
+    // Awake, the thread sees the job without being told: it sleeps only once it has seen no new
+    // job after saying it would, and these atomics keep their order.
+    if (Atomics.load(t.control, AWAKE) === 0) Atomics.notify(t.control, WRITTEN);
   }
 
   private wait(t: Thread, job: Int32Array): void {

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { WRAP, roomInRing } from '../thread-rings.js';
 import type { AreaMember } from './area-index.js';
 
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
@@ -29,8 +30,6 @@ export type AreaAnswer = Int32Array | { built: number };
  * so a search sent after an update is answered with it), and the centre's two coordinates.
  */
 export const SEARCH_HEAD = 5;
-/** Where the next search would start, once one does not fit before the ring's end. */
-export const WRAP = -1;
 /** The ring's control numbers: how far the thread has read, how far the event loop has written, and whether the thread is awake. */
 export const READ = 0;
 export const WRITTEN = 1;
@@ -189,24 +188,11 @@ export class AreaSearchThread {
     return new Promise((done) => this.waiting.set(n, done));
   }
 
-  /**
-   * Where in the ring a search of `length` numbers goes, or -1 while there is no room for it. A
-   * search lies in one run; one that does not fit before the ring's end starts at its beginning.
-   */
+  /** Where in the ring a search of `length` numbers goes, or -1 while there is no room for it. */
   private room(length: number): number {
-    const end = this.ring.length;
-    const read = Atomics.load(this.control, READ);
-    const write = this.write;
-    if (write >= read) {
-      // Writing up to the very end is fine unless that wraps the write onto the reader (empty).
-      if (end - write > length || (end - write === length && read > 0)) return write;
-      if (read > length) {
-        this.ring[write] = WRAP;
-        return 0;
-      }
-      return -1;
-    }
-    return read - write > length ? write : -1;
+    const at = roomInRing(this.ring.length, Atomics.load(this.control, READ), this.write, length);
+    if (at === 0 && this.write > 0) this.ring[this.write] = WRAP;
+    return at;
   }
 
   stop(): void {

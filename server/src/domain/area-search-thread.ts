@@ -55,10 +55,10 @@ type SlabOf = (slab: number) => Float64Array | null;
  * The event loop's side of the area search thread. The thread keeps a copy of the grid index
  * over the read model's polygons (in shared memory) and reads the visible services' bits where
  * the read model writes them. Updates go through its port, searches through a ring of numbers in
- * shared memory (sending one as a message cost the event loop about 17 µs, mostly in waking the
- * thread, which waits awake a moment for the ring's next search). Searches are only sent once the
- * thread has built its index; after it fails, `ready` stays false and searches answer null, for
- * the caller to search itself.
+ * shared memory that the thread watches a moment after each search: under the server bench's area
+ * searches, a search sent as a message cost the event loop about 19 µs, through the ring about 12.
+ * Searches are only sent once the thread has built its index; after it fails, `ready` stays false
+ * and searches answer null, for the caller to search itself.
  */
 export class AreaSearchThread {
   private worker: Worker | null;

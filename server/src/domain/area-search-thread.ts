@@ -108,18 +108,15 @@ export class AreaSearchThread {
     return !this.failed && this.builtGeneration === this.generation;
   }
 
-  /** Sends a new index, of `members` in id order over the slabs as they are now. */
-  build(limit: number, slabs: (Float64Array | null)[], members: Iterable<AreaMember>, count: number): void {
+  /**
+   * Sends a new index: the members' `rows` (MEMBER_ROW numbers each, in id order, handed over)
+   * over the slabs as they are now.
+   */
+  build(limit: number, slabs: (Float64Array | null)[], rows: Float64Array): void {
     this.generation += 1;
     this.slabs = slabs.map((s) => (s ? (s.buffer as SharedArrayBuffer) : null));
     this.bits = null;
-    const rows = new Float64Array(count * MEMBER_ROW);
-    let at = 0;
-    for (const m of members) {
-      writeRow(rows, at, m);
-      at += MEMBER_ROW;
-    }
-    this.send({ t: 'build', generation: this.generation, limit, slabs: this.slabs, rows }, rows.buffer);
+    this.send({ t: 'build', generation: this.generation, limit, slabs: this.slabs, rows }, rows.buffer as ArrayBuffer);
   }
 
   /** Until the next build is done, searches stay with the caller. */
@@ -279,8 +276,11 @@ export class AreaSearchThreads {
     return this.running.some((t) => t.ready);
   }
 
+  /** Sends every thread the index of `members` in id order: their rows written once, a copy each. */
   build(limit: number, slabs: (Float64Array | null)[], members: readonly AreaMember[]): void {
-    for (const t of this.running) t.build(limit, slabs, members, members.length);
+    const rows = new Float64Array(members.length * MEMBER_ROW);
+    members.forEach((m, i) => writeRow(rows, i * MEMBER_ROW, m));
+    this.running.forEach((t, i) => t.build(limit, slabs, i === this.running.length - 1 ? rows : rows.slice()));
   }
 
   unready(): void {

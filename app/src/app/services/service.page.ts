@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { logoFacebook, logoTwitter, logoWhatsapp, mail } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
@@ -114,6 +115,13 @@ export class ServiceController implements OnInit, ChatActions {
   readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
   /** The screen's first picture is on screen: what lies below it and the chat window may come. */
   readonly pictureShown = signal(false);
+  /** The share row's pictures: the toolkit's icons, as CSS masks over the button's colour. */
+  readonly shareIcons = {
+    facebook: `url("${logoFacebook}")`,
+    twitter: `url("${logoTwitter}")`,
+    whatsapp: `url("${logoWhatsapp}")`,
+    email: `url("${mail}")`,
+  };
   /** The icons of the request footer are registered: it may be drawn. */
   readonly iconsReady = signal(false);
   private icons: Promise<void> | null = null;

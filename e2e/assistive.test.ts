@@ -81,6 +81,26 @@ describe('page language, title and focus', () => {
     });
     await expect.poll(() => documentState(p.page), { timeout: 10_000 }).toMatchObject({ title: 'REGISTRO DE USUARIO · Quorvo', focused: 'REGISTRO DE USUARIO' });
   });
+
+  it('moves focus to the title of a screen once the loading overlay, which holds focus while it shows, has gone', async () => {
+    const p = await phone({ locale: 'es-ES' });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    await p.page.waitForLoadState('networkidle');
+    // The register screen waits for the country list, whose answer comes as the overlay starts to
+    // show: the screen is on before the overlay has taken focus.
+    await p.page.route('**/session/countries*', async (route: Route) => {
+      await p.page.locator('ion-loading').waitFor({ state: 'attached' });
+      return route.continue();
+    });
+    await p.page.evaluate(() => {
+      history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', '/register');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await p.page.locator('ion-loading').waitFor({ state: 'attached' });
+    await p.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => documentState(p.page), { timeout: 10_000 }).toMatchObject({ title: 'REGISTRO DE USUARIO · Quorvo', focused: 'REGISTRO DE USUARIO' });
+  });
 });
 
 describe('keyboard alone', () => {

@@ -71,11 +71,17 @@ export class ScreenAnnouncer {
    * title to show (about five seconds at most), then read it and focus it.
    * `focusedBefore` is what had focus when the navigation ended, or false to leave focus alone.
    */
-  private whenTitleShows(navigation: number, focusedBefore: Element | null | false, frames = 300): void {
+  private whenTitleShows(navigation: number, focusedBefore: Element | null | false, frames = 300, overlayFrames = 1800): void {
     if (navigation !== this.navigations) return;
     const title = this.titleElement();
     if (!title && frames > 0) {
-      requestAnimationFrame(() => this.whenTitleShows(navigation, focusedBefore, frames - 1));
+      requestAnimationFrame(() => this.whenTitleShows(navigation, focusedBefore, frames - 1, overlayFrames));
+      return;
+    }
+    // The loading overlay takes focus while it shows, puts the screen behind it out of reach, and
+    // gives focus back only as it goes: the title can take focus after that (within half a minute).
+    if (title && focusedBefore !== false && this.document.querySelector('ion-loading') && overlayFrames > 0) {
+      requestAnimationFrame(() => this.whenTitleShows(navigation, focusedBefore, frames, overlayFrames - 1));
       return;
     }
     this.refreshTitle();

@@ -28,6 +28,13 @@ const documentState = (page: Page) =>
     focused: (document.activeElement?.textContent ?? '').trim(),
   }));
 
+/** Goes to `path` inside the running app, as its own links do, without loading the page again. */
+const openInPage = (page: Page, path: string) =>
+  page.evaluate((to) => {
+    history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+
 beforeAll(async () => {
   market = await startMarketplace();
   browser = await launchChromium();
@@ -75,10 +82,7 @@ describe('page language, title and focus', () => {
       }
       return route.continue();
     });
-    await p.page.evaluate(() => {
-      history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', '/register');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await openInPage(p.page, '/register');
     await expect.poll(() => documentState(p.page), { timeout: 10_000 }).toMatchObject({ title: 'REGISTRO DE USUARIO · Quorvo', focused: 'REGISTRO DE USUARIO' });
   });
 
@@ -93,10 +97,7 @@ describe('page language, title and focus', () => {
       await p.page.locator('ion-loading').waitFor({ state: 'attached' });
       return route.continue();
     });
-    await p.page.evaluate(() => {
-      history.pushState({ ɵrouterPageId: ((history.state?.ɵrouterPageId as number | undefined) ?? 0) + 1 }, '', '/register');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await openInPage(p.page, '/register');
     await p.page.locator('ion-loading').waitFor({ state: 'attached' });
     await p.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => documentState(p.page), { timeout: 10_000 }).toMatchObject({ title: 'REGISTRO DE USUARIO · Quorvo', focused: 'REGISTRO DE USUARIO' });

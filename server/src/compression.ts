@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
-import { AWAKE_WAIT_MS, WRAP, roomInRing } from './thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, READ, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -141,11 +141,6 @@ const LIST_HEAD = [
 const HEAD = LIST_HEAD.length;
 /** Numbers in each thread's ring of jobs (4 MiB, some thousand lists of 200). */
 const RING_NUMBERS = 1 << 20;
-/** In a ring's control numbers: where the event loop writes next and where the thread reads next. */
-const WRITTEN = 0;
-const READ = 1;
-/** 1 while the thread works or waits awake for the next job, 0 while it sleeps. */
-const AWAKE = 2;
 
 // Runs in each compression thread: compresses what it is sent and hands the bytes back without a
 // copy. Plain JavaScript, so it needs no loader whichever way the server was started. Lists come
@@ -463,7 +458,7 @@ export class CompressionThreads {
     const promise = new Promise<Buffer>((done, fail) => thread.jobs.set(id, { done, fail }));
     // New memories go first, where the thread takes them just before this job.
     if (buffers.length > 0) thread.side.postMessage(buffers);
-    const at = thread.waiting.length === 0 ? this.room(thread, length) : -1;
+    const at = thread.waiting.length === 0 ? claimRoom(thread.ring, thread.control, thread.write, length) : -1;
     const job = at < 0 ? new Int32Array(length) : thread.ring;
     const text = at < 0 ? new Uint8Array(job.buffer) : thread.text;
     const o = Math.max(0, at);
@@ -515,23 +510,10 @@ export class CompressionThreads {
     return promise;
   }
 
-  /**
-   * Where in the ring a job of `length` numbers goes, or -1 while there is no room for it. A job
-   * lies in one run; one that does not fit before the ring's end starts again at its beginning.
-   */
-  private room(t: Thread, length: number): number {
-    const at = roomInRing(t.ring.length, Atomics.load(t.control, READ), t.write, length);
-    if (at === 0 && t.write > 0) t.ring[t.write] = WRAP;
-    return at;
-  }
-
   /** Publishes the jobs written up to `to` and wakes the thread when it waits for them. */
   private written(t: Thread, to: number): void {
     t.write = to === t.ring.length ? 0 : to;
-    Atomics.store(t.control, WRITTEN, t.write);
-    // Awake, the thread sees the job without being told: it sleeps only once it has seen no new
-    // job after saying it would, and these atomics keep their order.
-    if (Atomics.load(t.control, AWAKE) === 0) Atomics.notify(t.control, WRITTEN);
+    publish(t.control, t.write);
   }
 
   private wait(t: Thread, job: Int32Array): void {
@@ -543,7 +525,7 @@ export class CompressionThreads {
     let moved = false;
     while (t.waiting.length > 0) {
       const job = t.waiting[0];
-      const at = this.room(t, job.length);
+      const at = claimRoom(t.ring, t.control, t.write, job.length);
       if (at < 0) break;
       t.ring.set(job, at);
       t.waiting.shift();
@@ -579,7 +561,7 @@ export class CompressionThreads {
         t.known[n] = 0;
         // Behind the jobs already in the ring, which may read it.
         const job = Int32Array.of(3, 1, n);
-        const at = t.waiting.length === 0 ? this.room(t, job.length) : -1;
+        const at = t.waiting.length === 0 ? claimRoom(t.ring, t.control, t.write, job.length) : -1;
         if (at < 0) this.wait(t, job);
         else {
           t.ring.set(job, at);
@@ -604,16 +586,16 @@ export class CompressionThreads {
 
   private start(): Thread {
     const ring = new SharedArrayBuffer(4 * this.ringNumbers);
-    const control = new SharedArrayBuffer(12);
+    const control = ringControl();
     const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ring, control, side: port2 }, transferList: [port2] });
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ring, control: control.buffer, side: port2 }, transferList: [port2] });
     const thread: Thread = {
       worker,
       jobs: new Map(),
       known: new Uint8Array(256),
       ring: new Int32Array(ring),
       text: new Uint8Array(ring),
-      control: new Int32Array(control),
+      control,
       write: 0,
       waiting: [],
       side: port1,

@@ -1,5 +1,6 @@
 // What the compression and area search threads share: a ring of numbers in shared memory that the
-// event loop writes jobs into and the thread reads, and the thread's wait for the next job.
+// event loop writes jobs into and the thread reads, its control numbers, and the thread's wait for
+// the next job.
 
 /**
  * How long a worker thread (compression, area search) waits awake for its next job before it
@@ -12,16 +13,49 @@ export const AWAKE_WAIT_MS = 0.3;
 export const WRAP = -1;
 
 /**
+ * A ring's control numbers (three, in shared memory): how far the thread has read, how far the
+ * event loop has written, and whether the thread works or waits awake (1) or sleeps (0).
+ */
+export const READ = 0;
+export const WRITTEN = 1;
+export const AWAKE = 2;
+
+/** A ring's control numbers, all 0 to begin with. */
+export function ringControl(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+}
+
+/**
  * Where in a ring of `end` numbers a job of `length` goes, the thread having read up to `read` and
  * the event loop written up to `write`: at `write`; at 0, once the caller has written WRAP at
  * `write` (a job lies in one run, so one that does not fit before the end starts at the
  * beginning); or -1 while there is no room for it.
  */
-export function roomInRing(end: number, read: number, write: number, length: number): number {
+function roomInRing(end: number, read: number, write: number, length: number): number {
   if (write >= read) {
     // Writing up to the very end is fine unless that wraps the write onto the reader (empty).
     if (end - write > length || (end - write === length && read > 0)) return write;
     return read > length ? 0 : -1;
   }
   return read - write > length ? write : -1;
+}
+
+/**
+ * Where in `ring` a job of `length` numbers goes (see roomInRing), written at `write` so far, or -1
+ * while there is no room: a job that starts again at the ring's beginning leaves WRAP behind it.
+ */
+export function claimRoom(ring: Int32Array | Float64Array, control: Int32Array, write: number, length: number): number {
+  const at = roomInRing(ring.length, Atomics.load(control, READ), write, length);
+  if (at === 0 && write > 0) ring[write] = WRAP;
+  return at;
+}
+
+/**
+ * Publishes the jobs written up to `write` and wakes the thread if it sleeps. Awake, it sees them
+ * without being told: it sleeps only once it has seen no new job after saying it would, and these
+ * atomics keep their order.
+ */
+export function publish(control: Int32Array, write: number): void {
+  Atomics.store(control, WRITTEN, write);
+  if (Atomics.load(control, AWAKE) === 0) Atomics.notify(control, WRITTEN);
 }

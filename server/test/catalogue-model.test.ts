@@ -566,7 +566,6 @@ describe('area search threads', () => {
     model.stopAreaThreads();
   });
 
-
   it('leave the search to the event loop, and say so once each, when they die', async () => {
     const model = await withThread();
     const points = square(70.1, 30.15, 0.1);

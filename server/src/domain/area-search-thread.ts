@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { WRAP, roomInRing } from '../thread-rings.js';
+import { claimRoom, publish, ringControl } from '../thread-rings.js';
 import type { AreaMember } from './area-index.js';
 
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
@@ -30,10 +30,6 @@ export type AreaAnswer = Int32Array | { built: number };
  * so a search sent after an update is answered with it), and the centre's two coordinates.
  */
 export const SEARCH_HEAD = 5;
-/** The ring's control numbers: how far the thread has read, how far the event loop has written, and whether the thread is awake. */
-export const READ = 0;
-export const WRITTEN = 1;
-export const AWAKE = 2;
 /** 512 KB a thread: some 300 searches of 100 corners waiting at once. */
 const RING_NUMBERS = 1 << 16;
 
@@ -85,7 +81,7 @@ export class AreaSearchThread {
     ringNumbers = RING_NUMBERS,
   ) {
     this.ring = new Float64Array(new SharedArrayBuffer(8 * ringNumbers));
-    this.control = new Int32Array(new SharedArrayBuffer(12));
+    this.control = ringControl();
     const worker = startWorker({ ring: this.ring.buffer, control: this.control.buffer });
     this.worker = worker;
     worker.unref();
@@ -162,12 +158,12 @@ export class AreaSearchThread {
     const length = SEARCH_HEAD + 2 * polygon.length;
     // Longer than a quarter of the ring (no drawn area today), a search could find no run of room
     // in an empty ring.
-    const at = length > this.ring.length / 4 ? -1 : this.room(length);
+    const ring = this.ring;
+    const at = length > ring.length / 4 ? -1 : claimRoom(ring, this.control, this.write, length);
     if (at < 0) return Promise.resolve(null);
     // Numbers stay within 31 bits, to travel back in the answer's first element.
     const n = this.next;
     this.next = n === 0x7fffffff ? 1 : n + 1;
-    const ring = this.ring;
     ring[at] = length;
     ring[at + 1] = n;
     ring[at + 2] = this.posted;
@@ -178,19 +174,10 @@ export class AreaSearchThread {
       ring[o + 1] = polygon[i][1];
     }
     this.write = at + length === ring.length ? 0 : at + length;
-    Atomics.store(this.control, WRITTEN, this.write);
-    // Awake, the thread sees the search without being told: it sleeps only once it has seen no
-    // new search after saying it would, and these atomics keep their order.
-    if (Atomics.load(this.control, AWAKE) === 0) Atomics.notify(this.control, WRITTEN);
+    publish(this.control, this.write);
     return new Promise((done) => this.waiting.set(n, done));
   }
 
-  /** Where in the ring a search of `length` numbers goes, or -1 while there is no room for it. */
-  private room(length: number): number {
-    const at = roomInRing(this.ring.length, Atomics.load(this.control, READ), this.write, length);
-    if (at === 0 && this.write > 0) this.ring[this.write] = WRAP;
-    return at;
-  }
 
   stop(): void {
     this.fail(null);

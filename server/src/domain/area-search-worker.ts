@@ -1,7 +1,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { AWAKE_WAIT_MS, WRAP } from '../thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, READ, WRAP, WRITTEN } from '../thread-rings.js';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
-import { AWAKE, MEMBER_ROW, READ, SEARCH_HEAD, WRITTEN, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
+import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
 // The area search thread: its own grid index of the read model's areas, over the polygons the
 // read model keeps in shared memory, kept current by the read model's messages in the order they

@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
-import { AWAKE, AWAKE_WAIT_MS, READ, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, AnswerPort, READ, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -150,6 +150,7 @@ const RING_NUMBERS = 1 << 20;
 // ring, with the thread waiting awake a moment after each job, about 6.
 const THREAD_SOURCE = `
 const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
+const answers = workerData.answers;
 const zlib = require('node:zlib');
 const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_SIZE_HINT, BROTLI_PARAM_LGWIN } = zlib.constants;
 const ring = new Int32Array(workerData.ring);
@@ -214,9 +215,9 @@ function send(id, body, encoding, options) {
       own = Buffer.allocUnsafeSlow(out.length);
       out.copy(own);
     }
-    parentPort.postMessage({ id, out: own.buffer }, [own.buffer]);
+    answers.postMessage({ id, out: own.buffer }, [own.buffer]);
   } catch (err) {
-    parentPort.postMessage({ id, error: String(err) });
+    answers.postMessage({ id, error: String(err) });
   }
 }
 // The job at 'at', read whole before the ring's room is given back; then compressed.
@@ -235,7 +236,7 @@ function take(at, next) {
     body = joined(at);
   } catch (err) {
     Atomics.store(control, ${READ}, next);
-    return void parentPort.postMessage({ id, error: String(err) });
+    return void answers.postMessage({ id, error: String(err) });
   }
   Atomics.store(control, ${READ}, next);
   const options = encoding === 0
@@ -276,9 +277,17 @@ interface Job {
   fail: (err: Error) => void;
 }
 
+/** A thread's answer to job `id`: the compressed bytes, handed over, or what went wrong. */
+interface Answer {
+  id: number;
+  out?: ArrayBuffer;
+  error?: string;
+}
+
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  answers: AnswerPort<Answer>;
   /** Which shared buffers this thread holds: 1 at a buffer's number. */
   known: Uint8Array;
   /** The ring of jobs shared with the thread, as numbers and as bytes, and its control numbers. */
@@ -412,7 +421,7 @@ export class CompressionThreads {
     }
     const id = this.next++;
     return new Promise<Buffer>((done, fail) => {
-      thread.jobs.set(id, { done, fail });
+      this.expect(thread, id, { done, fail });
       thread.worker.postMessage({ id, body: copy, encoding, options: encoding === 'br' ? brotliOptions(body.length) : GZIP_OPTIONS }, [copy.buffer as ArrayBuffer]);
     });
   }
@@ -455,7 +464,7 @@ export class CompressionThreads {
       if (numbers[s] === NOT_NAMED) numbers[s] = this.share(sources[s]!.buffer as SharedArrayBuffer, thread, buffers);
     }
     const id = this.next++;
-    const promise = new Promise<Buffer>((done, fail) => thread.jobs.set(id, { done, fail }));
+    const promise = new Promise<Buffer>((done, fail) => this.expect(thread, id, { done, fail }));
     // New memories go first, where the thread takes them just before this job.
     if (buffers.length > 0) thread.side.postMessage(buffers);
     const at = thread.waiting.length === 0 ? claimRoom(thread.ring, thread.control, thread.write, length) : -1;
@@ -508,6 +517,11 @@ export class CompressionThreads {
     if (at < 0) this.wait(thread, job);
     else this.written(thread, at + length);
     return promise;
+  }
+
+  private expect(thread: Thread, id: number, job: Job): void {
+    thread.jobs.set(id, job);
+    thread.answers.expect();
   }
 
   /** Publishes the jobs written up to `to` and wakes the thread when it waits for them. */
@@ -588,10 +602,27 @@ export class CompressionThreads {
     const ring = new SharedArrayBuffer(4 * this.ringNumbers);
     const control = ringControl();
     const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { ring, control: control.buffer, side: port2 }, transferList: [port2] });
+    const jobs = new Map<number, Job>();
+    const answers = new AnswerPort<Answer>((m) => {
+      const job = jobs.get(m.id);
+      jobs.delete(m.id);
+      if (thread.waiting.length > 0) this.unwait(thread);
+      if (!job) return;
+      if (m.out) job.done(Buffer.from(m.out));
+      else job.fail(new Error(m.error ?? 'compression failed'));
+    }, () => jobs.size > 0, (err) => {
+      gone(err);
+      void worker.terminate();
+    });
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: { ring, control: control.buffer, side: port2, answers: answers.threadEnd },
+      transferList: [port2, answers.threadEnd],
+    });
     const thread: Thread = {
       worker,
-      jobs: new Map(),
+      jobs,
+      answers,
       known: new Uint8Array(256),
       ring: new Int32Array(ring),
       text: new Uint8Array(ring),
@@ -602,20 +633,13 @@ export class CompressionThreads {
     };
     worker.unref();
     port1.unref();
-    worker.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
-      const job = thread.jobs.get(m.id);
-      thread.jobs.delete(m.id);
-      if (thread.waiting.length > 0) this.unwait(thread);
-      if (!job) return;
-      if (m.out) job.done(Buffer.from(m.out));
-      else job.fail(new Error(m.error ?? 'compression failed'));
-    });
     const gone = (err: Error) => {
       this.threads = this.threads.filter((t) => t !== thread);
-      for (const job of thread.jobs.values()) job.fail(err);
-      thread.jobs.clear();
+      for (const job of jobs.values()) job.fail(err);
+      jobs.clear();
       thread.waiting = [];
       port1.close();
+      answers.close();
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`compression thread exited with ${code}`)));

@@ -1,6 +1,7 @@
 // What the compression and area search threads share: a ring of numbers in shared memory that the
-// event loop writes jobs into and the thread reads, its control numbers, and the thread's wait for
-// the next job.
+// event loop writes jobs into and the thread reads, its control numbers, the thread's wait for
+// the next job, and the port its answers come back on.
+import { MessageChannel, type MessagePort, receiveMessageOnPort } from 'node:worker_threads';
 
 /**
  * How long a worker thread (compression, area search) waits awake for its next job before it
@@ -58,4 +59,50 @@ export function claimRoom(ring: Int32Array | Float64Array, control: Int32Array, 
 export function publish(control: Int32Array, write: number): void {
   Atomics.store(control, WRITTEN, write);
   if (Atomics.load(control, AWAKE) === 0) Atomics.notify(control, WRITTEN);
+}
+
+/**
+ * The port a thread's answers come back on. While an answer is awaited the event loop also reads
+ * it at each of its turns: under load the loop is seldom idle for long, and an answer that waited
+ * for the port to wake the loop reached it about 40 µs later (compression and area search, 10
+ * connections). A turn that finds nothing costs a few µs, and none is taken while nothing is
+ * awaited. Each answer is taken once, whichever way it comes.
+ */
+export class AnswerPort<T> {
+  /** The thread's end: handed to it in its workerData and transfer list. */
+  readonly threadEnd: MessagePort;
+  private readonly own: MessagePort;
+  private reading = false;
+
+  /** `unreadable`: an answer could not be read (the thread is then of no more use). */
+  constructor(
+    private readonly take: (answer: T) => void,
+    private readonly awaited: () => boolean,
+    unreadable: (err: Error) => void,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this.own = port1;
+    this.threadEnd = port2;
+    port1.on('message', take);
+    port1.on('messageerror', unreadable);
+    // Like the thread, the port does not keep the process up; reading it while answers are awaited does.
+    port1.unref();
+  }
+
+  /** An answer is awaited from now on: read at every turn until none is. */
+  expect(): void {
+    if (this.reading) return;
+    this.reading = true;
+    setImmediate(this.read);
+  }
+
+  close(): void {
+    this.own.close();
+  }
+
+  private readonly read = (): void => {
+    for (let m; this.awaited() && (m = receiveMessageOnPort(this.own)); ) this.take(m.message as T);
+    if (this.awaited()) setImmediate(this.read);
+    else this.reading = false;
+  };
 }

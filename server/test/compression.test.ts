@@ -5,6 +5,7 @@ import { signToken } from '../src/auth.js';
 import { CompressionThreads, LARGE_ANSWER_BYTES, brotliWindowBits, compress, defaultCompressionThreads, joinList, jsonList, type Encoding } from '../src/compression.js';
 import { compressionThreads } from '../src/config.js';
 import { seedBulkServices } from '../src/seed/bulk.js';
+import { AnswerPort } from '../src/thread-rings.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const decode = (body: Buffer, encoding: Encoding) => (encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body));
@@ -151,6 +152,46 @@ describe('compression threads', () => {
     expect(decode(await pending, 'br').equals(body)).toBe(true);
     expect(decode(await compress(body, 'gzip', threads), 'gzip').equals(body)).toBe(true);
     expect((threads as unknown as { threads: { worker: Worker }[] }).threads).not.toContain(gone);
+  });
+});
+
+describe("a thread's port of answers", () => {
+  it('takes each answer once, read between turns or heard, and stops reading once none is awaited', async () => {
+    const taken: number[] = [];
+    let awaited = 0;
+    let asked = 0;
+    const port = new AnswerPort<number>(
+      (n) => {
+        taken.push(n);
+        awaited -= 1;
+      },
+      () => (asked++, awaited > 0),
+      (err) => {
+        throw err;
+      },
+    );
+    const settle = async (count: number) => {
+      while (taken.length < count) await new Promise((done) => setTimeout(done, 1));
+    };
+    try {
+      // Answers that come while nothing is awaited are heard all the same.
+      port.threadEnd.postMessage(1);
+      await settle(1);
+      awaited = 3;
+      port.expect();
+      port.expect();
+      for (const n of [2, 3, 4]) port.threadEnd.postMessage(n);
+      await settle(4);
+      expect(taken).toEqual([1, 2, 3, 4]);
+      // None awaited: the event loop's turns no longer look at the port.
+      await new Promise((done) => setTimeout(done, 5));
+      const before = asked;
+      await new Promise((done) => setTimeout(done, 30));
+      expect(asked).toBe(before);
+    } finally {
+      port.close();
+      port.threadEnd.close();
+    }
   });
 });
 

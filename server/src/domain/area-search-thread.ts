@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { claimRoom, publish, ringControl } from '../thread-rings.js';
+import { type MessagePort, Worker } from 'node:worker_threads';
+import { AnswerPort, claimRoom, publish, ringControl } from '../thread-rings.js';
 import type { AreaMember } from './area-index.js';
 
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
@@ -75,6 +75,7 @@ export class AreaSearchThread {
   private readonly control: Int32Array;
   /** Where the next search goes in the ring. */
   private write = 0;
+  private readonly answers: AnswerPort<AreaAnswer | AreaAnswer[]>;
 
   constructor(
     private readonly onFailure: (reason: string) => void,
@@ -82,13 +83,17 @@ export class AreaSearchThread {
   ) {
     this.ring = new Float64Array(new SharedArrayBuffer(8 * ringNumbers));
     this.control = ringControl();
-    const worker = startWorker({ ring: this.ring.buffer, control: this.control.buffer });
+    this.answers = new AnswerPort<AreaAnswer | AreaAnswer[]>(
+      (m) => {
+        if (Array.isArray(m)) for (const a of m) this.answer(a);
+        else this.answer(m);
+      },
+      () => this.waiting.size > 0,
+      (err) => this.fail(String(err)),
+    );
+    const worker = startWorker({ ring: this.ring.buffer, control: this.control.buffer, answers: this.answers.threadEnd });
     this.worker = worker;
     worker.unref();
-    worker.on('message', (m: AreaAnswer | AreaAnswer[]) => {
-      if (Array.isArray(m)) for (const a of m) this.answer(a);
-      else this.answer(m);
-    });
     worker.on('error', (err) => this.fail(String(err)));
     worker.on('messageerror', (err) => this.fail(String(err)));
     worker.on('exit', (code) => this.fail(`it stopped with code ${code}`));
@@ -175,6 +180,7 @@ export class AreaSearchThread {
     }
     this.write = at + length === ring.length ? 0 : at + length;
     publish(this.control, this.write);
+    this.answers.expect();
     return new Promise((done) => this.waiting.set(n, done));
   }
 
@@ -231,6 +237,7 @@ export class AreaSearchThread {
     this.transfer = [];
     for (const done of this.waiting.values()) done(null);
     this.waiting.clear();
+    this.answers.close();
     void worker?.terminate();
     if (reason !== null) this.onFailure(reason);
   }
@@ -300,13 +307,13 @@ export class AreaSearchThreads {
  * tests), it registers tsx in the thread first (a loader given in its execArgv is not applied to
  * a worker's own file on Node 20); from JavaScript, it loads the JavaScript.
  */
-function startWorker(workerData: { ring: ArrayBufferLike; control: ArrayBufferLike }): Worker {
+function startWorker(workerData: { ring: ArrayBufferLike; control: ArrayBufferLike; answers: MessagePort }): Worker {
   if (import.meta.url.endsWith('.ts')) {
     // The package names its module build for `import` and its CommonJS one for `require`, side by side.
     const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
     const worker = new URL('./area-search-worker.ts', import.meta.url).href;
     const source = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(worker)}); });`;
-    return new Worker(source, { eval: true, workerData });
+    return new Worker(source, { eval: true, workerData, transferList: [workerData.answers] });
   }
-  return new Worker(new URL('./area-search-worker.js', import.meta.url), { workerData });
+  return new Worker(new URL('./area-search-worker.js', import.meta.url), { workerData, transferList: [workerData.answers] });
 }

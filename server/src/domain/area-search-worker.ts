@@ -1,4 +1,4 @@
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { AWAKE, AWAKE_WAIT_MS, READ, WRAP, WRITTEN } from '../thread-rings.js';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
 import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
@@ -80,6 +80,8 @@ function find(m: Float64Array): Int32Array {
 }
 
 const ring = new Float64Array(workerData.ring as SharedArrayBuffer);
+/** Where answers go: the event loop reads them there between its turns too (see AnswerPort). */
+const answerPort = workerData.answers as MessagePort;
 const control = new Int32Array(workerData.control as SharedArrayBuffer);
 // On Node 20; the TypeScript library this server builds with does not know it yet.
 const { waitAsync } = Atomics as unknown as { waitAsync(on: Int32Array, at: number, value: number): { async: boolean; value: Promise<unknown> } };
@@ -97,7 +99,7 @@ function post(answers: AreaAnswer[]): void {
   if (answers.length === 0) return;
   const transfer: ArrayBuffer[] = [];
   for (const a of answers) if (a instanceof Int32Array) transfer.push(a.buffer as ArrayBuffer);
-  parentPort!.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
+  answerPort.postMessage(answers.length === 1 ? answers[0] : answers, transfer);
 }
 
 parentPort!.on('message', (message: AreaMessage | AreaMessage[]) => {

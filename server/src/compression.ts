@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
-import { AWAKE, AWAKE_WAIT_MS, AnswerPort, READ, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, AnswerPort, READ, SLEEPING, WAITING_AWAKE, WORKING, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -251,13 +251,15 @@ async function serve() {
     if (read === written) {
       // Another job often comes within moments under load: waiting for it awake spares the event
       // loop the wake-up, which costs it more than the rest of handing a list over.
+      Atomics.store(control, ${AWAKE}, ${WAITING_AWAKE});
       const until = performance.now() + ${AWAKE_WAIT_MS};
       while (read === written && performance.now() < until) written = Atomics.load(control, ${WRITTEN});
-      if (read !== written) continue;
-      Atomics.store(control, ${AWAKE}, 0);
-      const waited = Atomics.waitAsync(control, ${WRITTEN}, written);
-      if (waited.async) await waited.value;
-      Atomics.store(control, ${AWAKE}, 1);
+      if (read === written) {
+        Atomics.store(control, ${AWAKE}, ${SLEEPING});
+        const waited = Atomics.waitAsync(control, ${WRITTEN}, written);
+        if (waited.async) await waited.value;
+      }
+      Atomics.store(control, ${AWAKE}, ${WORKING});
       continue;
     }
     if (ring[read] === ${WRAP}) {
@@ -588,11 +590,11 @@ export class CompressionThreads {
   private pick(): Thread {
     // Fewer than asked for at first, or after one failed: another is started.
     if (this.threads.length < this.size) return this.start();
-    // A thread without jobs that is still awake is taken first: waking a sleeping one costs the
-    // event loop more than the list does. A list never waits behind another while a thread is free.
+    // A thread waiting awake is taken first: waking a sleeping one costs the event loop more
+    // than the list does. A list never waits behind another while a thread is free.
     let best = this.threads[0];
     for (const t of this.threads) {
-      if (t.jobs.size === 0 && Atomics.load(t.control, AWAKE) === 1) return t;
+      if (Atomics.load(t.control, AWAKE) === WAITING_AWAKE) return t;
       if (t.jobs.size < best.jobs.size) best = t;
     }
     return best;

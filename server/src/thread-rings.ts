@@ -15,11 +15,16 @@ export const WRAP = -1;
 
 /**
  * A ring's control numbers (three, in shared memory): how far the thread has read, how far the
- * event loop has written, and whether the thread works or waits awake (1) or sleeps (0).
+ * event loop has written, and whether the thread sleeps, works or waits awake (below).
  */
 export const READ = 0;
 export const WRITTEN = 1;
 export const AWAKE = 2;
+
+/** What AWAKE says. A thread waiting awake takes a job at once, even while its last answer is on its way. */
+export const SLEEPING = 0;
+export const WORKING = 1;
+export const WAITING_AWAKE = 2;
 
 /** A ring's control numbers, all 0 to begin with. */
 export function ringControl(): Int32Array {
@@ -58,7 +63,7 @@ export function claimRoom(ring: Int32Array | Float64Array, control: Int32Array, 
  */
 export function publish(control: Int32Array, write: number): void {
   Atomics.store(control, WRITTEN, write);
-  if (Atomics.load(control, AWAKE) === 0) Atomics.notify(control, WRITTEN);
+  if (Atomics.load(control, AWAKE) === SLEEPING) Atomics.notify(control, WRITTEN);
 }
 
 /**

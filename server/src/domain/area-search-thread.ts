@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { type MessagePort, Worker } from 'node:worker_threads';
-import { AnswerPort, claimRoom, publish, ringControl } from '../thread-rings.js';
+import { AWAKE, AnswerPort, WAITING_AWAKE, claimRoom, publish, ringControl } from '../thread-rings.js';
 import type { AreaMember } from './area-index.js';
 
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
@@ -102,6 +102,11 @@ export class AreaSearchThread {
   /** Searches sent and not answered yet. */
   get load(): number {
     return this.waiting.size;
+  }
+
+  /** Waiting awake for a search: it takes the next at once. */
+  get waitingAwake(): boolean {
+    return Atomics.load(this.control, AWAKE) === WAITING_AWAKE;
   }
 
   /** Built and running: searches may go to it. */
@@ -290,8 +295,13 @@ export class AreaSearchThreads {
   }
 
   search(polygon: [number, number][], centre: [number, number], visible: Uint32Array): Promise<Int32Array | null> {
+    // One waiting awake first, as for compression; else the one with the fewest searches waiting.
     let best: AreaSearchThread | null = null;
-    for (const t of this.running) if (t.ready && (!best || t.load < best.load)) best = t;
+    for (const t of this.running) {
+      if (!t.ready) continue;
+      if (t.waitingAwake) return t.search(polygon, centre, visible);
+      if (!best || t.load < best.load) best = t;
+    }
     return best ? best.search(polygon, centre, visible) : Promise.resolve(null);
   }
 

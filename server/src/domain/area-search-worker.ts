@@ -1,5 +1,5 @@
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { AWAKE, AWAKE_WAIT_MS, READ, WRAP, WRITTEN } from '../thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, READ, SLEEPING, WAITING_AWAKE, WORKING, WRAP, WRITTEN } from '../thread-rings.js';
 import { AreaSearch, GridIndex, type AreaMember } from './area-index.js';
 import { MEMBER_ROW, SEARCH_HEAD, type AreaAnswer, type AreaMessage } from './area-search-thread.js';
 
@@ -115,15 +115,17 @@ async function serve(): Promise<void> {
     if (read === written) {
       // Another search often comes within moments under load: waiting for it awake spares the
       // event loop waking the thread, which costs it more than the rest of sending a search.
+      Atomics.store(control, AWAKE, WAITING_AWAKE);
       const until = performance.now() + AWAKE_WAIT_MS;
       while (read === written && performance.now() < until) written = Atomics.load(control, WRITTEN);
       if (read === written) {
-        Atomics.store(control, AWAKE, 0);
+        Atomics.store(control, AWAKE, SLEEPING);
         const waited = waitAsync(control, WRITTEN, written);
         if (waited.async) await waited.value;
-        Atomics.store(control, AWAKE, 1);
+        Atomics.store(control, AWAKE, WORKING);
         continue;
       }
+      Atomics.store(control, AWAKE, WORKING);
     }
     const answers: AreaAnswer[] = [];
     while (read !== written) {
@@ -145,5 +147,5 @@ async function serve(): Promise<void> {
   }
 }
 
-Atomics.store(control, AWAKE, 1);
+Atomics.store(control, AWAKE, WORKING);
 void serve();

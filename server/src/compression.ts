@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { weightedEntries } from './accept-headers.js';
-import { AWAKE, AWAKE_WAIT_MS, AnswerPort, READ, SLEEPING, WAITING_AWAKE, WORKING, WRAP, WRITTEN, claimRoom, publish, ringControl } from './thread-rings.js';
+import { AWAKE, AWAKE_WAIT_MS, AnswerPort, READ, SLEEPING, WAITING_AWAKE, WORKING, WRAP, WRITTEN, claimRoom, publish, ringControl, waitsAwake } from './thread-rings.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -590,11 +590,12 @@ export class CompressionThreads {
   private pick(): Thread {
     // Fewer than asked for at first, or after one failed: another is started.
     if (this.threads.length < this.size) return this.start();
-    // A thread waiting awake is taken first: waking a sleeping one costs the event loop more
-    // than the list does. A list never waits behind another while a thread is free.
+    // A thread waiting awake with nothing left to read is taken first: waking a sleeping one
+    // costs the event loop more than the list does. A list never waits behind another while a
+    // thread is free.
     let best = this.threads[0];
     for (const t of this.threads) {
-      if (Atomics.load(t.control, AWAKE) === WAITING_AWAKE) return t;
+      if (waitsAwake(t.control, t.write) && t.waiting.length === 0) return t;
       if (t.jobs.size < best.jobs.size) best = t;
     }
     return best;

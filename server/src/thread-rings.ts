@@ -67,6 +67,15 @@ export function publish(control: Int32Array, write: number): void {
 }
 
 /**
+ * Whether the thread waits awake with every job written up to `write` read: it takes the next at
+ * once. Until it has read a job just written it still says it waits, so that alone would send it
+ * every job of one turn of the event loop.
+ */
+export function waitsAwake(control: Int32Array, write: number): boolean {
+  return Atomics.load(control, AWAKE) === WAITING_AWAKE && Atomics.load(control, READ) === write;
+}
+
+/**
  * The port a thread's answers come back on. While an answer is awaited the event loop also reads
  * it at each of its turns: under load the loop is seldom idle for long, and an answer that waited
  * for the port to wake the loop reached it about 40 µs later (compression and area search, 10

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { type MessagePort, Worker } from 'node:worker_threads';
-import { AWAKE, AnswerPort, WAITING_AWAKE, claimRoom, publish, ringControl } from '../thread-rings.js';
+import { AnswerPort, claimRoom, publish, ringControl, waitsAwake } from '../thread-rings.js';
 import type { AreaMember } from './area-index.js';
 
 /** A member as the thread is sent it: id, minX, maxX, minY, maxY, slab, offset and length of its polygon. */
@@ -104,9 +104,9 @@ export class AreaSearchThread {
     return this.waiting.size;
   }
 
-  /** Waiting awake for a search: it takes the next at once. */
+  /** Waiting awake with no search left to read: it takes the next at once. */
   get waitingAwake(): boolean {
-    return Atomics.load(this.control, AWAKE) === WAITING_AWAKE;
+    return waitsAwake(this.control, this.write);
   }
 
   /** Built and running: searches may go to it. */

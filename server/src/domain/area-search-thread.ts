@@ -189,7 +189,6 @@ export class AreaSearchThread {
     return new Promise((done) => this.waiting.set(n, done));
   }
 
-
   stop(): void {
     this.fail(null);
   }

@@ -54,7 +54,8 @@ function fakeProvider(req: IncomingMessage, res: ServerResponse) {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(
       `<!doctype html><a id="allow" href="${back}#access_token=${FB_TOKEN}&token_type=bearer&state=${state}">allow</a>` +
-        ` <a id="deny" href="${back}?error=access_denied&state=${state}">deny</a>`,
+        ` <a id="deny" href="${back}?error=access_denied&state=${state}">deny</a>` +
+        ` <a id="forged" href="${back}#access_token=EAANotVouchedFor&token_type=bearer&state=${state}">forged</a>`,
     );
     return;
   }
@@ -293,6 +294,22 @@ describe('Facebook sign-in', () => {
     else await window.locator('#deny').click();
     await expect.poll(() => p.console.some((line) => line.startsWith('Error -> '))).toBe(true);
     expect(new URL(p.page.url()).pathname).toBe('/');
+    expect(await storedToken(p.page)).toBeNull();
+  });
+
+  it.each([
+    ['refuses the token', 'forged', 'No se ha podido completar. Vuelve a intentarlo más tarde.'],
+    ['does not answer', 'allow', 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.'],
+  ])('says so, with nothing stored, when the backend %s', async (_what, link, said) => {
+    const p = await phone();
+    await openScreen(p, '/');
+    if (link === 'allow') await p.page.route('**/api/session/oauth**', (route) => route.abort('connectionfailed'));
+    const popup = p.context.waitForEvent('page');
+    await p.page.locator('ion-button.facebook').click();
+    await (await popup).locator(`#${link}`).click();
+    const toast = p.page.locator('ion-toast.qv-code-unavailable');
+    await toast.waitFor();
+    await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(said);
     expect(await storedToken(p.page)).toBeNull();
   });
 

@@ -119,6 +119,19 @@ export function sayActionFailed(injector: Injector, failure: unknown): void {
   void sayUnavailable(injector, code === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED);
 }
 
+/** Says that what a tap asked for was refused, by the backend or by another site it went through. */
+export function sayActionRefused(injector: Injector): void {
+  void sayUnavailable(injector, ACTION_REFUSED);
+}
+
+/**
+ * Says that a sign-in the backend was asked for failed: refused, unlike a tap's refusal (the
+ * request hook then opens the sign-in screen, which does not say why), or not answered at all.
+ */
+export function saySignInFailed(injector: Injector, failure: unknown): void {
+  void sayUnavailable(injector, errorCode(failure) === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED);
+}
+
 /** The error an answer's body names (`{error: 'not_found', …}`), or null when there was no such answer. */
 function errorCode(failure: unknown): string | null {
   const error = (failure as { error?: unknown } | null)?.error;

@@ -62,6 +62,8 @@ export class FacebookWindowLogin extends FacebookLogin {
     const origin = this.win.location.origin;
     const state = randomState();
     const redirect = origin + OAUTH_CALLBACK_PATH;
+    // With no application id the provider could only show its own error page.
+    if (!this.config.FACEBOOK_APP_ID) return Promise.reject(new Error('no application id'));
     let url: string;
     try {
       url = authorizeUrl(this.config.FACEBOOK_OAUTH_URL, this.config.FACEBOOK_APP_ID, redirect, permissions, state);
@@ -101,10 +103,20 @@ export class FacebookWindowLogin extends FacebookLogin {
   }
 }
 
+/**
+ * Whether a failed sign-in was the person's own doing: they closed the window, or told the
+ * provider no. Anything else (the window refused, the provider's own error, no application id)
+ * is a failure to say.
+ */
+export function cancelledByPerson(failure: unknown): boolean {
+  const reason = failure instanceof Error ? failure.message : '';
+  return reason === 'closed' || reason === 'access_denied';
+}
+
 /** Test double: answers with the queued result or failure. */
 export class FakeFacebookLogin extends FacebookLogin {
   readonly calls: Array<readonly string[]> = [];
-  next: FacebookResult | Error = new Error('cancelled');
+  next: FacebookResult | Error = new Error('closed');
   async login(permissions: readonly string[]): Promise<FacebookResult> {
     this.calls.push(permissions);
     if (this.next instanceof Error) throw this.next;

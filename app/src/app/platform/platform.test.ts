@@ -1,7 +1,7 @@
 import { AppConfig } from '../core/config';
 import { isWebAddress } from './browser';
 import { scaledSize } from './camera';
-import { FacebookWindowLogin, OAUTH_CALLBACK_PATH, OAUTH_MESSAGE, authorizeUrl } from './facebook';
+import { FacebookWindowLogin, OAUTH_CALLBACK_PATH, OAUTH_MESSAGE, authorizeUrl, cancelledByPerson } from './facebook';
 
 describe('external browser', () => {
   it.each([
@@ -55,7 +55,7 @@ describe('Facebook window sign-in', () => {
       const event = { origin: from.origin ?? ORIGIN, source: 'source' in from ? from.source : popup, data } as MessageEvent;
       for (const fn of [...listeners]) fn(event);
     };
-    return { login, win, popup, opened, state, post, listeners };
+    return { login, win, popup, opened, state, post, listeners, config };
   }
 
   beforeEach(() => vi.useFakeTimers());
@@ -88,12 +88,16 @@ describe('Facebook window sign-in', () => {
   });
 
   it.each([
-    ['the window is refused', 'refused'],
-    ['the window is closed', 'closed'],
-    ['the provider reports an error', 'denied'],
-  ])('fails when %s', async (_what, how) => {
-    const { login, win, popup, post, state } = setup();
+    // how it fails, and whether the person chose it (then the app says nothing)
+    ['the window is refused', 'refused', false],
+    ['no application id is set', 'unset', false],
+    ['the window is closed', 'closed', true],
+    ['the person tells the provider no', 'denied', true],
+    ['the provider reports an error of its own', 'error', false],
+  ])('fails when %s', async (_what, how, byPerson) => {
+    const { login, win, popup, post, state, config } = setup();
     if (how === 'refused') win.open.mockReturnValueOnce(null);
+    if (how === 'unset') config.apply({ FACEBOOK_APP_ID: '' });
     const result = login.login(['email']);
     result.catch(() => undefined);
     if (how === 'closed') {
@@ -101,7 +105,11 @@ describe('Facebook window sign-in', () => {
       vi.advanceTimersByTime(20);
     }
     if (how === 'denied') post({ type: OAUTH_MESSAGE, state: state(), error: 'access_denied' });
-    await expect(result).rejects.toBeInstanceOf(Error);
+    if (how === 'error') post({ type: OAUTH_MESSAGE, state: state(), error: 'server_error' });
+    const failure = await result.then(() => null, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(cancelledByPerson(failure)).toBe(byPerson);
+    if (how === 'unset') expect(win.open).not.toHaveBeenCalled();
   });
 
   it('builds the address with the scope list joined by commas', () => {

@@ -180,20 +180,30 @@ describe('access screen', () => {
     expect(t.nav.go).toHaveBeenCalledWith('app.categories');
   });
 
+  const REFUSED = 'No se ha podido completar. Vuelve a intentarlo más tarde.';
+  const NO_ANSWER = 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.';
   it.each([
-    ['the Facebook window is cancelled', true],
-    ['the backend refuses the Facebook token', false],
-  ])('stays unchanged when %s', async (_what, cancelled) => {
+    // what failed, the window's failure or the backend's, the console line, what the toast says
+    ['the person closes the window', new Error('closed'), undefined, true, null],
+    ['the person tells Facebook no', new Error('access_denied'), undefined, true, null],
+    ['the window is refused', new Error('refused'), undefined, true, REFUSED],
+    ['no application id is set', new Error('no application id'), undefined, true, REFUSED],
+    ['the backend refuses the Facebook token', null, { error: 'unauthorized', message: 'no' }, false, REFUSED],
+    ['the backend does not answer', null, new ProgressEvent('error'), false, NO_ANSWER],
+  ])('stays unchanged when %s, and says so unless the person chose it', async (_what, windowFailure, backendFailure, logged, said) => {
     const t = setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    if (!cancelled) t.facebook.next = { access_token: 'FB' };
-    t.session.loginFacebook.mockRejectedValue({ message: 'no' });
+    t.facebook.next = windowFailure ?? { access_token: 'FB' };
+    t.session.loginFacebook.mockRejectedValue(backendFailure);
     const c = await screen(HomeController);
     await c.onFacebookLogin();
+    await vi.waitFor(() => expect(t.toasts.shown.length).toBe(said ? 1 : 0));
+    await settle();
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual(said ? [said] : []);
     expect(t.tokens.get()).toBeNull();
     expect(t.events).toEqual([]);
     expect(t.nav.go).not.toHaveBeenCalled();
-    expect(log.mock.calls.some((args) => args[0] === 'Error -> ')).toBe(cancelled);
+    expect(log.mock.calls.some((args) => args[0] === 'Error -> ')).toBe(logged);
     log.mockRestore();
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -6,10 +6,11 @@ import { addIcons } from 'ionicons';
 import { arrowBack, logoFacebook } from 'ionicons/icons';
 import { AppConfig } from '../core/config';
 import { AppEventBus } from '../core/events';
+import { sayActionRefused, saySignInFailed } from '../core/screen-code';
 import { Navigator, StateName } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { ExternalBrowser } from '../platform/browser';
-import { FacebookLogin } from '../platform/facebook';
+import { FacebookLogin, cancelledByPerson } from '../platform/facebook';
 import { UpperPipe } from '../widgets/display';
 import { privacyPieces } from './privacy-text';
 import { SessionService } from './session.service';
@@ -31,6 +32,7 @@ export class LoginController {
   private readonly browser = inject(ExternalBrowser);
   private readonly config = inject(AppConfig);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
 
   private readonly privacyMarkup = toSignal(this.translate.stream('message.privacity'), { initialValue: '' });
   readonly privacy = computed(() => privacyPieces(String(this.privacyMarkup() ?? '')));
@@ -49,15 +51,21 @@ export class LoginController {
       accessToken = (await this.facebook.login(['email'])).access_token;
     } catch (failure) {
       console.log('Error -> ', failure);
+      // Closing the window or saying no there needs no answer; any other failure would look like a dead button.
+      if (!cancelledByPerson(failure)) sayActionRefused(this.injector);
       return;
     }
     let token: string | undefined;
     try {
       token = (await this.session.loginFacebook(accessToken))?.token;
-    } catch {
+    } catch (failure) {
+      saySignInFailed(this.injector, failure);
       return;
     }
-    if (!token) return;
+    if (!token) {
+      sayActionRefused(this.injector);
+      return;
+    }
     this.tokens.set(token);
     this.events.emit('login:success');
     await this.nav.go('app.categories');

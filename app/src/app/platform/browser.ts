@@ -30,10 +30,11 @@ export class SystemBrowser extends ExternalBrowser {
   }
 }
 
-/** Test double: records what would have been opened. */
+/** Test double: records what would have been opened, refusing what the system browser refuses. */
 export class FakeBrowser extends ExternalBrowser {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('Refused to open a non-web address');
     this.opened.push(url);
   }
 }

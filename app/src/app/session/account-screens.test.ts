@@ -215,6 +215,19 @@ describe('access screen', () => {
     expect(t.browser.opened).toEqual(['https://quorvo.test/aviso-legal']);
     expect(t.nav.go).not.toHaveBeenCalled();
   });
+
+  it('says so, and stays, when the legal notice cannot be opened', async () => {
+    const t = setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const c = await screen(HomeController);
+    TestBed.inject(AppConfig).apply({ LEGAL_NOTICE_URL: 'javascript:alert(1)' });
+    c.onOpenPrivacity();
+    await vi.waitFor(() => expect(t.toasts.shown.map((o) => o['message'])).toEqual(['No se ha podido completar. Vuelve a intentarlo más tarde.']));
+    expect(t.browser.opened).toEqual([]);
+    expect(t.nav.go).not.toHaveBeenCalled();
+    expect(log.mock.calls.some((args) => args[0] === 'Error -> ')).toBe(true);
+    log.mockRestore();
+  });
 });
 
 describe('recovery', () => {

@@ -78,10 +78,16 @@ export class LoginController {
     try {
       address = new URL(this.config.LEGAL_NOTICE_URL, this.config.BASE_URL + '/').toString();
     } catch (failure) {
-      console.log('Error -> ', failure);
+      this.legalNoticeFailed(failure);
       return;
     }
-    this.browser.open(address).catch((failure) => console.log('Error -> ', failure));
+    this.browser.open(address).catch((failure) => this.legalNoticeFailed(failure));
+  }
+
+  /** A link that opens nothing would look dead: the failure is said as well as logged. */
+  private legalNoticeFailed(failure: unknown): void {
+    console.log('Error -> ', failure);
+    sayActionRefused(this.injector);
   }
 }
 

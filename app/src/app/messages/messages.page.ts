@@ -73,7 +73,11 @@ export class MessagesController implements OnInit, ChatActions {
     const thread = this.shown()[index];
     if (!thread) return;
     this.opened = thread;
-    await this.chat.open(otherParty(thread, this.state.userLogged()?.id) ?? null, () => this.messages.getThread(thread.id));
+    await this.chat.open(
+      otherParty(thread, this.state.userLogged()?.id) ?? null,
+      () => this.messages.getThread(thread.id),
+      (failure) => sayActionFailed(this.injector, failure),
+    );
   }
 
   async sendMessage(): Promise<void> {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
-import { sayActionFailed } from '../core/screen-code';
+import { sayActionFailed, sayNavigationFailed } from '../core/screen-code';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -103,14 +103,17 @@ export class RequestController implements OnInit, ChatActions {
     this.rate = newRateRecord();
   }
 
-  /** Enters again with fresh data; when that fails the screen stays as it was. */
+  /**
+   * Enters again with fresh data; when that fails the screen stays as it was and says so, since
+   * its buttons would otherwise read as if the change just made had not happened.
+   */
   async reload(): Promise<void> {
     const request = this.request();
     if (!request) return;
     try {
       this.enter(await this.requests.get(request.id));
-    } catch {
-      // The screen keeps what it shows.
+    } catch (failure) {
+      sayNavigationFailed(this.injector, failure);
     }
   }
 
@@ -155,7 +158,11 @@ export class RequestController implements OnInit, ChatActions {
 
   onOpenThread(): Promise<void> {
     const thread = this.thread();
-    return this.chat().open(this.otherParty() ?? null, thread ? () => this.messages.getThread(thread.id) : undefined);
+    return this.chat().open(
+      this.otherParty() ?? null,
+      thread ? () => this.messages.getThread(thread.id) : undefined,
+      (failure) => sayActionFailed(this.injector, failure),
+    );
   }
 
   onCloseThread(): Promise<void> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { ModalController } from '../core/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { fakePopups, leaveScreen, screenController, settle, signedInAs } from '../core/testing';
@@ -70,6 +71,7 @@ function setup(options: { confirm?: string; rating?: { role: string; data?: unkn
   const alerts = fakePopups({ role: options.confirm ?? 'confirm' });
   const modals = fakePopups(options.rating ?? { role: RATED, data: { score: 4, comment: 'Bien' } });
   const calendar = { run: vi.fn().mockResolvedValue(true) };
+  const toasts = fakePopups();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -80,9 +82,10 @@ function setup(options: { confirm?: string; rating?: { role: string; data?: unkn
       { provide: AlertController, useValue: alerts.controller },
       { provide: ModalController, useValue: modals.controller },
       { provide: AddToCalendar, useValue: calendar },
+      { provide: ToastController, useValue: toasts.controller },
     ],
   });
-  return { requests, messages, nav, alerts, modals, confirms: alerts.shown, popups: modals.shown, calendar };
+  return { requests, messages, nav, alerts, modals, confirms: alerts.shown, popups: modals.shown, calendar, toasts };
 }
 
 const screen = screenController;
@@ -166,6 +169,29 @@ describe('request detail', () => {
     expect(t.requests.cancelRequest).toHaveBeenCalledTimes(calls);
     expect(t.requests.get).toHaveBeenCalledTimes(calls);
     expect(c.floating()).toBe(calls === 0);
+  });
+
+  it.each([
+    {
+      what: 'the fresh load after a change the backend took',
+      fail: (t: ReturnType<typeof setup>) => t.requests.get.mockRejectedValue({ error: 'server_error' }),
+      act: (c: RequestController) => c.changeRequest(31),
+      said: 'No se ha podido abrir la pantalla. Vuelve a intentarlo más tarde.',
+    },
+    {
+      what: 'the chat’s messages',
+      fail: (t: ReturnType<typeof setup>) => t.messages.getThread.mockRejectedValue(new ProgressEvent('error')),
+      act: (c: RequestController) => c.onOpenThread(),
+      said: 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.',
+    },
+  ])('says so when $what cannot be loaded, and keeps what it shows', async ({ fail, act, said }) => {
+    const t = setup();
+    fail(t);
+    const shown = detail(request(1, {}, true), { id: 70, metadata: [], messages: [] });
+    const c = await screen(RequestController, { detail: shown });
+    await act(c);
+    await vi.waitFor(() => expect(t.toasts.shown.map((o) => o['message'])).toEqual([said]));
+    expect(c.request()).toBe(shown.request);
   });
 
   it('without a thread the chat opens empty and closing it does not reload', async () => {

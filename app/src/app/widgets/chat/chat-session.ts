@@ -43,17 +43,18 @@ export class ChatSession {
 
   /**
    * Shows the window with the other party and, when `load` is given, the messages it answers,
-   * scrolled to the newest; when loading fails the window keeps what it shows.
+   * scrolled to the newest; when loading fails the window keeps what it shows and the failure
+   * goes to `failed`, to be said: an empty window alone would read as a conversation with none.
    */
-  async open(other: UserSummary | null, load?: () => Promise<Message[]>): Promise<void> {
+  async open(other: UserSummary | null, load?: () => Promise<Message[]>, failed?: (failure: unknown) => void): Promise<void> {
     this.other.set(other);
     this.show();
     if (!load) return;
     try {
       this.messages.set(await load());
       this.scrollToEnd();
-    } catch {
-      // The window keeps what it shows.
+    } catch (failure) {
+      failed?.(failure);
     }
   }
 

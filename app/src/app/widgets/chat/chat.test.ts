@@ -88,6 +88,17 @@ describe('chat session', () => {
     expect(chat.scrollRequest()).toBe(scrolls + 1);
   });
 
+  it('open shows the loaded messages, or keeps what it shows and hands the failure on', async () => {
+    const { chat } = chatSession();
+    const failed = vi.fn();
+    await chat.open(null, async () => [message('a')], failed);
+    expect(chat.messages().map((m) => m.body)).toEqual(['a']);
+    await chat.open(null, () => Promise.reject({ error: 'not_found' }), failed);
+    expect(chat.shown()).toBe(true);
+    expect(chat.messages().map((m) => m.body)).toEqual(['a']);
+    expect(failed.mock.calls).toEqual([[{ error: 'not_found' }]]);
+  });
+
   it('hide resolves once the window reports it is off screen', async () => {
     const { chat, actions } = chatSession();
     chat.show();

@@ -1,5 +1,8 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { fakePopups } from '../../core/testing';
 import { UserService } from '../../session/user.service';
 import { USER_LOOKUP, createForm } from './create-form';
 import { REGISTRATION_RULES } from './rule-sets';
@@ -13,6 +16,18 @@ describe('forms created by a screen', () => {
     TestBed.configureTestingModule({ providers: [{ provide: UserService, useValue: { search } }] });
     await TestBed.inject(USER_LOOKUP)(check, value);
     expect(search).toHaveBeenCalledWith(query);
+  });
+
+  it('says a failed question and hands the failure on, so the field stays pending', async () => {
+    const toasts = fakePopups();
+    const search = vi.fn(() => Promise.reject(new ProgressEvent('error')));
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: UserService, useValue: { search } }, { provide: ToastController, useValue: toasts.controller }],
+    });
+    await expect(TestBed.inject(USER_LOOKUP)('username', 'ana')).rejects.toBeInstanceOf(ProgressEvent);
+    await vi.waitFor(() =>
+      expect(toasts.shown.map((o) => o['message'])).toEqual(['No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.']),
+    );
   });
 
   it('follows a condition held in screen state without being told', () => {

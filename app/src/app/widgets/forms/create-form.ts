@@ -1,13 +1,23 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
+import { sayActionFailed } from '../../core/screen-code';
 import { UserService } from '../../session/user.service';
 import { FieldSetup, Form, FormOptions, Lookup } from './form';
 
-/** The uniqueness question asked by `bgUsername` (`u`) and `bgUseremail` (`e`); no overlay. */
+/**
+ * The uniqueness question asked by `bgUsername` (`u`) and `bgUseremail` (`e`); no overlay. A
+ * question that fails is said: the field then stays pending, and a closed submit button with no
+ * word would look dead.
+ */
 export const USER_LOOKUP = new InjectionToken<Lookup>('USER_LOOKUP', {
   providedIn: 'root',
   factory: () => {
     const users = inject(UserService);
-    return (check, value) => users.search(check === 'username' ? { u: value } : { e: value });
+    const injector = inject(Injector);
+    return (check, value) =>
+      users.search(check === 'username' ? { u: value } : { e: value }).catch((failure: unknown) => {
+        sayActionFailed(injector, failure);
+        throw failure;
+      });
   },
 });
 

@@ -242,22 +242,19 @@ describe('uniqueness checks', () => {
     expect(calls.length).toBe(1);
   });
 
-  it('a failed lookup stays pending until the value changes', async () => {
+  it('a failed lookup stays pending, and typing the same text again asks again', async () => {
     const { lookup, calls } = fakeLookup();
     const form = new Form({ username: REGISTRATION_RULES.username }, { lookup });
     const f = form.field('username');
     await typeAndLeave(form, 'username', 'anita');
     await calls[0].fail();
     expect(f.pending()).toBe(true);
-    f.input(' anita '); // same value once trimmed: no new question
+    expect(form.strictGate()).toBe(false);
+    f.input(' anita '); // the same value once trimmed
     vi.advanceTimersByTime(DELAY_MS);
     await settle();
-    expect(calls.length).toBe(1);
+    expect(calls.map((c) => c.value)).toEqual(['anita', 'anita']);
     expect(f.pending()).toBe(true);
-    f.input('anita2');
-    vi.advanceTimersByTime(DELAY_MS);
-    await settle();
-    expect(calls.map((c) => c.value)).toEqual(['anita', 'anita2']);
     await calls[1].answer(null);
     expect(f.status()).toBe('valid');
   });

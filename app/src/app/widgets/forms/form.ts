@@ -139,7 +139,7 @@ export class Field<T = any> {
   private requiredWas = false;
   private readonly patternRe: RegExp | null;
   /** The value of the latest uniqueness check and where it stands; only its answer counts. */
-  private check: { value: string; seq: number; state: RuleResult | 'error' } | null = null;
+  private check: { value: string; seq: number; state: RuleResult } | null = null;
   private seq = 0;
 
   constructor(
@@ -244,7 +244,7 @@ export class Field<T = any> {
     if (this.check && this.check.value === text) {
       // Same value as the latest check: its answer (or its wait) stands.
       const state = this.check.state;
-      results[unique] = state === 'error' ? 'pending' : state;
+      results[unique] = state;
       this.results.set(results);
       if (state === 'pass') this.bindIfOwn(value as T);
       if (state === 'fail') this.bindIfOwn(undefined);
@@ -252,7 +252,7 @@ export class Field<T = any> {
     }
 
     const seq = ++this.seq;
-    const check = { value: text, seq, state: 'pending' as RuleResult | 'error' };
+    const check = { value: text, seq, state: 'pending' as RuleResult };
     this.check = check;
     results[unique] = 'pending';
     this.results.set(results);
@@ -270,8 +270,10 @@ export class Field<T = any> {
         if (ownsBinding) this.setBound(taken ? undefined : (value as T));
       },
       () => {
-        // A failed lookup decides nothing: the field waits until its value changes.
-        if (seq === this.seq) check.state = 'error';
+        // A failed lookup decides nothing: the field stays pending, and its next check asks
+        // again even for the same text, so typing it again is the way to try once more (the
+        // lookup itself says the failure).
+        if (seq === this.seq) this.check = null;
       },
     );
   }

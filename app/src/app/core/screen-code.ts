@@ -17,6 +17,11 @@ export const ACTION_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
   en: 'That could not be done. Check the connection and try again.',
 };
 
+/** What an alert says for a request that got no answer at all, in the interface's language. */
+export function unansweredText(injector: Injector): string {
+  return ACTION_CODE_UNAVAILABLE[injector.get(Language).current()] ?? ACTION_CODE_UNAVAILABLE['es'];
+}
+
 /** What the toast says when a screen's data is refused because what it shows is gone (a shared link to a deleted service). */
 export const SCREEN_DATA_GONE: Readonly<Record<string, string>> = {
   es: 'No se ha encontrado lo que buscas: puede que ya no exista.',

@@ -23,6 +23,15 @@ export abstract class PhotoPicker {
   abstract fromCamera(settings?: PhotoSettings): Promise<string>;
 }
 
+/**
+ * Whether a photo that did not come was the person's own doing: they closed the picker or the
+ * camera (the phone's plugin says "User cancelled photos app", the browser's picker "cancelled").
+ * Anything else (access refused, a file that is no readable image) is a failure to say.
+ */
+export function photoCancelled(failure: unknown): boolean {
+  return failure instanceof Error && /cancel/i.test(failure.message);
+}
+
 /** Target size: `target` px wide, the height keeping the proportions (at least one pixel). */
 export function scaledSize(width: number, height: number, target = PHOTO_SETTINGS.width) {
   if (!(width > 0) || !(height > 0)) throw new Error('Image has no size');

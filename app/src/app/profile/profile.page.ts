@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
-import { sayActionFailed } from '../core/screen-code';
+import { sayActionFailed, sayActionRefused } from '../core/screen-code';
 import {
   IonButton,
   IonContent,
@@ -18,7 +18,7 @@ import { AppConfig } from '../core/config';
 import { Language } from '../core/language';
 import { Country, ProfileUpdateBody, UserProfile } from '../core/records';
 import { Navigator } from '../core/states';
-import { PhotoPicker } from '../platform/camera';
+import { PhotoPicker, photoCancelled } from '../platform/camera';
 import { UserService } from '../session/user.service';
 import { UpperPipe, image, qvTranslate } from '../widgets/display';
 import { Confirm } from '../widgets/confirm';
@@ -125,7 +125,8 @@ export class ProfileController implements OnInit {
     let photo: string;
     try {
       photo = await this.photos.fromLibrary();
-    } catch {
+    } catch (failure) {
+      if (!photoCancelled(failure)) sayActionRefused(this.injector);
       return;
     }
     if (!photo) return;

@@ -1,11 +1,13 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { ModalController } from '../core/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Category, Service, ServiceDetail } from '../core/records';
 import { Navigator } from '../core/states';
+import { fakePopups } from '../core/testing';
 import { FakePhotoPicker, PhotoPicker, SERVICE_PHOTO_SETTINGS } from '../platform/camera';
 import { FakeGeolocation, Geolocation } from '../platform/geolocation';
 import { FakeMaps, MapAdapter } from '../platform/maps';
@@ -71,6 +73,7 @@ async function settle() {
 let maps: FakeMaps;
 let alerts: ReturnType<typeof fakeAlerts>;
 let photos: FakePhotoPicker;
+let toasts: ReturnType<typeof fakePopups>;
 let nav: { go: ReturnType<typeof vi.fn>; reload: ReturnType<typeof vi.fn> };
 let api: { create: ReturnType<typeof vi.fn>; editService: ReturnType<typeof vi.fn>; toggleService: ReturnType<typeof vi.fn> };
 
@@ -78,6 +81,7 @@ beforeEach(() => {
   maps = new FakeMaps();
   alerts = fakeAlerts();
   photos = new FakePhotoPicker();
+  toasts = fakePopups();
   nav = { go: vi.fn(async () => true), reload: vi.fn(async () => true) };
   api = { create: vi.fn(async () => ({})), editService: vi.fn(async () => ({})), toggleService: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
@@ -89,6 +93,7 @@ beforeEach(() => {
       { provide: ModalController, useValue: { create: vi.fn(fakeAreaModal(maps)) } },
       { provide: MapAdapter, useValue: maps },
       { provide: PhotoPicker, useValue: photos },
+      { provide: ToastController, useValue: toasts.controller },
       { provide: ServicesService, useValue: api },
       { provide: USER_LOOKUP, useValue: async () => null },
     ],
@@ -204,10 +209,16 @@ describe('new service form', () => {
     await fixture.whenStable();
     expect(el.querySelector('.qv-slot[data-slot="0"] img')?.getAttribute('src')).toBe('data:image/jpeg;base64,PHOTO-A');
 
-    // A cancelled or failed pick leaves the slot as it was.
+    // A cancelled or failed pick leaves the slot as it was; only the failure is said.
     photos.answers.push(new Error('cancelled'));
     await pick(screen, 0, 'gallery');
     expect(screen.images.views()[0]).toEqual({ kind: 'picked', base64: 'PHOTO-A' });
+    await settle();
+    expect(toasts.shown).toEqual([]);
+    photos.answers.push(new Error('Image has no size'));
+    await pick(screen, 0, 'gallery');
+    expect(screen.images.views()[0]).toEqual({ kind: 'picked', base64: 'PHOTO-A' });
+    await vi.waitFor(() => expect(toasts.shown.map((o) => o['message'])).toEqual(['No se ha podido completar. Vuelve a intentarlo más tarde.']));
 
     expect(await removeSlot(screen, 0)).toMatchObject({ header: 'button.remove', message: 'message.removePhoto' });
     await fixture.whenStable();

@@ -1,12 +1,13 @@
-import { Directive, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Directive, ElementRef, Injector, computed, inject, input, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { AppConfig } from '../core/config';
 import { AreaString, Category, Id } from '../core/records';
+import { sayActionRefused } from '../core/screen-code';
 import { Navigator } from '../core/states';
-import { PhotoPicker, SERVICE_PHOTO_SETTINGS } from '../platform/camera';
+import { PhotoPicker, SERVICE_PHOTO_SETTINGS, photoCancelled } from '../platform/camera';
 import { PreviewName } from '../widgets/areas/area-maps';
 import { createAreaState } from '../widgets/areas/area-state';
 import { writeAreaString } from '../widgets/areas/area-texts';
@@ -54,6 +55,7 @@ export abstract class ServiceFormController {
   private readonly translate = inject(TranslateService);
   private readonly photos = inject(PhotoPicker);
   private readonly config = inject(AppConfig);
+  private readonly injector = inject(Injector);
   /** The form's popups, closed with it. */
   private readonly windows = createScreenWindows();
 
@@ -279,7 +281,8 @@ export abstract class ServiceFormController {
     let photo: string;
     try {
       photo = await take();
-    } catch {
+    } catch (failure) {
+      if (!photoCancelled(failure)) sayActionRefused(this.injector);
       return;
     }
     if (!photo) return;

@@ -235,7 +235,8 @@ describe('recovery', () => {
     ['accepted', true, 'Te hemos enviado un correo <b>ya</b>.', '¡Correcto!', 'Te hemos enviado un correo <b>ya</b>.'],
     ['refused with an error record', false, { error: 'bad_request', message: 'Demasiadas peticiones.' }, 'Error', 'Demasiadas peticiones.'],
     ['refused with a text', false, 'No disponible', 'Error', 'No disponible'],
-  ])('%s: the alert shows the backend text unchanged', async (_what, ok, body, header, message) => {
+    ['not answered', false, new ProgressEvent('error'), 'Error', 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.'],
+  ])('%s: the alert shows the backend text unchanged, or says none came', async (_what, ok, body, header, message) => {
     const t = setup();
     if (ok) t.session.recover.mockResolvedValue(body);
     else t.session.recover.mockRejectedValue(body);
@@ -315,6 +316,7 @@ describe('registration', () => {
     ['an e-mail registered meanwhile', { error: 'conflict', message: 'The field email names an address that is already registered.' }, 'message.email.unique'],
     ['another refusal', { error: 'bad_request', message: 'The field phone must be nine digits.' }, 'The field phone must be nine digits.'],
     ['a refusal without a record', 'Service Unavailable', 'Service Unavailable'],
+    ['no answer at all', new ProgressEvent('error'), 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.'],
   ])('%s: the Error alert says why, every field is kept and the body is logged', async (_what, body, shown) => {
     const t = setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -405,14 +407,22 @@ describe('profile', () => {
     expect(how).toBeTruthy();
   });
 
-  it('changes nothing when picking is cancelled or removal is not confirmed', async () => {
+  it.each([
+    ['cancelled', new Error('cancelled'), []],
+    ['cancelled on the phone', new Error('User cancelled photos app'), []],
+    ['refused', new Error('User denied access to photos'), ['No se ha podido completar. Vuelve a intentarlo más tarde.']],
+  ])('changes nothing when picking is %s or removal is not confirmed; only a failure is said', async (_how, failure, said) => {
     const t = setup({ confirm: 'cancel' });
     const { c } = await open(t);
+    const before = t.toasts.shown.length;
+    t.photos.answers.push(failure);
     await c.getByGallery();
     await c.removePhoto();
     expect(c.image()).toBe('a1b2.jpg');
     expect(c.photoSrc()).toBe('https://quorvo.test/images/users/a1b2.jpg');
     expect(c.updateAvatar()).toBe(false);
+    await settle();
+    expect(t.toasts.shown.slice(before).map((o) => o['message'])).toEqual(said);
   });
 
   it('keeps the popup text after cancel and sends the new password with a later save', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -19,6 +19,7 @@ import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { RECOVERY_RULES } from '../widgets/forms/rule-sets';
+import { unansweredText } from '../core/screen-code';
 import { answerText } from './answer-text';
 import { SessionService } from './session.service';
 
@@ -47,6 +48,7 @@ export class RecoverController {
   private readonly nav = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
   /** The answer's popup, closed with the screen (or never shown when back left it first). */
   private readonly windows = createScreenWindows();
 
@@ -78,7 +80,7 @@ export class RecoverController {
       message = answerText(await this.session.recover({ username: this.user.username ?? '' }));
       header = '¡Correcto!';
     } catch (body) {
-      message = answerText(body);
+      message = answerText(body, unansweredText(this.injector));
       header = 'Error';
     } finally {
       this.busy.set(false);

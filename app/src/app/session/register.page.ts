@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, input, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -24,6 +24,7 @@ import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { REGISTRATION_RULES } from '../widgets/forms/rule-sets';
 import { createScreenWindows } from '../widgets/screen-windows';
+import { unansweredText } from '../core/screen-code';
 import { answerText } from './answer-text';
 import { SessionService } from './session.service';
 
@@ -34,8 +35,8 @@ const TAKEN: Record<string, string> = { email: 'message.email.unique', username:
  * What a refused registration tells the person: the catalogue's own words when the backend says
  * the e-mail or the user name was taken meanwhile, otherwise the backend's text.
  */
-export function registrationRefusal(body: unknown, t: (key: string) => string): string {
-  const message = answerText(body);
+export function registrationRefusal(body: unknown, t: (key: string) => string, unanswered = ''): string {
+  const message = answerText(body, unanswered);
   const field = /\bfield (email|username)\b.*\b(?:already|taken)\b/i.exec(message)?.[1];
   return field ? t(TAKEN[field]) : message;
 }
@@ -79,6 +80,7 @@ export class RegisterController {
   private readonly language = inject(Language);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
   /** The refusal's popup, closed with the screen. */
   private readonly windows = createScreenWindows();
 
@@ -149,7 +151,7 @@ export class RegisterController {
   private async showRefusal(body: unknown): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Error',
-      message: registrationRefusal(body, (key) => this.translate.instant(key)),
+      message: registrationRefusal(body, (key) => this.translate.instant(key), unansweredText(this.injector)),
       buttons: [this.translate.instant('button.accept')],
     });
     await this.windows.present(alert);

@@ -54,6 +54,16 @@ export function acceptedEmail(typed: string | null | undefined): string | null {
 }
 
 /**
+ * Whether a share that did not happen was the person's own doing: they closed the share sheet
+ * (the browser's AbortError, the phone's "Share canceled").
+ */
+export function shareCancelled(failure: unknown): boolean {
+  // Read by name: a browser's DOMException need not pass for an Error.
+  const { name, message } = (failure ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
+}
+
+/**
  * Sharing to the networks and by e-mail. A phone shell, or a browser with the Web Share standard,
  * offers its share sheet; elsewhere the network's share page opens in the browser. Each call
  * resolves once handed over and rejects when that failed or the person dismissed the sheet.
@@ -102,10 +112,11 @@ export class SystemShare extends Sharing {
 export class FakeSharing extends Sharing {
   readonly shared: Array<{ network: ShareNetwork; shared: SharedLink }> = [];
   readonly mails: SharedMail[] = [];
-  fail = false;
+  /** true fails with a plain error; an error fails with that one. */
+  fail: boolean | Error = false;
 
   async toNetwork(network: ShareNetwork, shared: SharedLink): Promise<void> {
-    if (this.fail) throw new Error('share failed');
+    if (this.fail) throw this.fail === true ? new Error('share failed') : this.fail;
     this.shared.push({ network, shared });
   }
 

@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { ModalController } from '../core/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppConfig } from '../core/config';
 import { AppState } from '../core/app-state';
 import { Message, Request, Service, ServiceDetail, Thread, Valuation } from '../core/records';
 import { Navigator } from '../core/states';
-import { fakeModals, screenController, settle } from '../core/testing';
+import { fakeModals, fakePopups, screenController, settle } from '../core/testing';
 import { LayoutController } from '../layout/layout.controller';
 import { MessagesService } from '../messages/messages.service';
 import { FakeMaps, MapAdapter } from '../platform/maps';
@@ -127,6 +128,7 @@ function setup(options: { signedIn?: boolean; prompt?: { role: string; email?: s
     })),
   };
   const { controller: modals, windows } = fakeModals();
+  const toasts = fakePopups();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'es' }),
@@ -137,6 +139,7 @@ function setup(options: { signedIn?: boolean; prompt?: { role: string; email?: s
       { provide: Sharing, useValue: sharing },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
+      { provide: ToastController, useValue: toasts.controller },
       { provide: MapAdapter, useValue: new FakeMaps() },
       { provide: Navigator, useValue: { go: vi.fn(async () => true) } },
       { provide: LayoutController, useValue: { goBack: vi.fn() } },
@@ -147,7 +150,7 @@ function setup(options: { signedIn?: boolean; prompt?: { role: string; email?: s
     message: { share: { message: 'En Quorvo puedes', subject: 'Te recomiendo este servicio...', popupTitle: 'Compartir con', placeholder: 'E-mail' } },
   });
   TestBed.inject(AppState).isAuthenticated.set(options.signedIn ?? true);
-  return { users, requests, messages, calendar, sharing, prompts, windows };
+  return { users, requests, messages, calendar, sharing, prompts, windows, toasts };
 }
 
 const detail = (extra: Partial<ServiceDetail> = {}): ServiceDetail => ({ service: service(), request: null, thread: null, valuations: [], ...extra });
@@ -267,7 +270,7 @@ describe('service detail', () => {
     expect(c.chat.shown()).toBe(true);
   });
 
-  it('shares to the networks with the message and the link, logging the outcome only', async () => {
+  it('shares to the networks with the message and the link, logging the outcome', async () => {
     const t = setup();
     const c = await open(detail());
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -281,6 +284,21 @@ describe('service detail', () => {
     ]);
     expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['Share facebook -> ok', 'Share twitter -> ok', 'Share whatsapp -> ']);
     log.mockRestore();
+  });
+
+  it.each([
+    ['fails', new Error('share failed'), ['No se ha podido completar. Vuelve a intentarlo más tarde.']],
+    ['is closed by the person (browser)', new DOMException('Share canceled', 'AbortError'), []],
+    ['is closed by the person (phone)', new Error('Share canceled'), []],
+  ])('a share that %s is said, unless the person chose it', async (_what, failure, said) => {
+    const t = setup();
+    const c = await open(detail());
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.sharing.fail = failure;
+    await c.shareTwitter();
+    await settle();
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual(said);
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
-import { retryingImport, sayActionFailed } from '../core/screen-code';
+import { retryingImport, sayActionFailed, sayActionRefused } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { LayoutController } from '../layout/layout.controller';
 import { SideMenuOpener } from '../layout/side-menu-opener';
@@ -144,12 +144,15 @@ export class ServiceController implements OnInit, ChatActions {
     // The gallery's slider, and what the template keeps for later, come after the first picture,
     // which shows the first photo in place. One photo has nothing to slide to: it stays in place.
     afterNextRender(() => {
-      void afterFirstPicture().then(async () => {
-        this.pictureShown.set(true);
-        if (this.images().length < 2) return;
-        const { registerSwiper } = await import('../widgets/swiper-element');
-        registerSwiper();
-      });
+      void afterFirstPicture()
+        .then(async () => {
+          this.pictureShown.set(true);
+          if (this.images().length < 2) return;
+          // A slider whose code did not come leaves the first photo alone in place: that is said.
+          const { registerSwiper } = await this.code(() => import('../widgets/swiper-element'));
+          registerSwiper();
+        })
+        .catch(() => undefined);
     });
     // A request footer on screen (a request made here, or one loaded at entry) needs its icons now.
     effect(() => {
@@ -343,12 +346,15 @@ export class ServiceController implements OnInit, ChatActions {
   }
 
   private async shareTo(network: ShareNetwork): Promise<void> {
+    let code: typeof import('../platform/share') | undefined;
     try {
-      const { Sharing } = await this.code(() => import('../platform/share'));
-      await this.injector.get(Sharing).toNetwork(network, { message: this.share.message, link: this.share.link });
+      code = await this.code(() => import('../platform/share'));
+      await this.injector.get(code.Sharing).toNetwork(network, { message: this.share.message, link: this.share.link });
       console.log(`Share ${network} -> ok`);
     } catch (failure) {
       console.log(`Share ${network} -> `, failure);
+      // A code download that failed has been said already; closing the share sheet needs no answer.
+      if (code && !code.shareCancelled(failure)) sayActionRefused(this.injector);
     }
   }
 }

@@ -12,6 +12,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { unansweredText } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
@@ -19,7 +20,6 @@ import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { RECOVERY_RULES } from '../widgets/forms/rule-sets';
-import { unansweredText } from '../core/screen-code';
 import { answerText } from './answer-text';
 import { SessionService } from './session.service';
 

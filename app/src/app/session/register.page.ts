@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Language } from '../core/language';
 import { Country, Id, RegisterBody } from '../core/records';
+import { unansweredText } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { UpperPipe, qvTranslate } from '../widgets/display';
 import { createForm } from '../widgets/forms/create-form';
@@ -24,7 +25,6 @@ import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { REGISTRATION_RULES } from '../widgets/forms/rule-sets';
 import { createScreenWindows } from '../widgets/screen-windows';
-import { unansweredText } from '../core/screen-code';
 import { answerText } from './answer-text';
 import { SessionService } from './session.service';
 

@@ -119,9 +119,8 @@ export function sayNavigationFailed(injector: Injector, failure: unknown): void 
  * not answered at all. A refused sign-in says nothing, as the request hook opens the sign-in screen.
  */
 export function sayActionFailed(injector: Injector, failure: unknown): void {
-  const code = errorCode(failure);
-  if (code === 'unauthorized') return;
-  void sayUnavailable(injector, code === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED);
+  if (errorCode(failure) === 'unauthorized') return;
+  void sayUnavailable(injector, actionFailure(failure));
 }
 
 /** Says that what a tap asked for was refused, by the backend or by another site it went through. */
@@ -134,7 +133,12 @@ export function sayActionRefused(injector: Injector): void {
  * request hook then opens the sign-in screen, which does not say why), or not answered at all.
  */
 export function saySignInFailed(injector: Injector, failure: unknown): void {
-  void sayUnavailable(injector, errorCode(failure) === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED);
+  void sayUnavailable(injector, actionFailure(failure));
+}
+
+/** What a failed request of a tap says: refused (its answer's body names the error) or not answered. */
+function actionFailure(failure: unknown): Readonly<Record<string, string>> {
+  return errorCode(failure) === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED;
 }
 
 /** The error an answer's body names (`{error: 'not_found', …}`), or null when there was no such answer. */

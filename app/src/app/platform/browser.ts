@@ -18,9 +18,13 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+function refuseNonWeb(url: string): void {
+  if (!isWebAddress(url)) throw new Error('Refused to open a non-web address');
+}
+
 export class SystemBrowser extends ExternalBrowser {
   async open(url: string): Promise<void> {
-    if (!isWebAddress(url)) throw new Error('Refused to open a non-web address');
+    refuseNonWeb(url);
     if (Capacitor.isNativePlatform()) {
       await Browser.open({ url, toolbarColor: '#ffffff' });
       return;
@@ -34,7 +38,7 @@ export class SystemBrowser extends ExternalBrowser {
 export class FakeBrowser extends ExternalBrowser {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
-    if (!isWebAddress(url)) throw new Error('Refused to open a non-web address');
+    refuseNonWeb(url);
     this.opened.push(url);
   }
 }

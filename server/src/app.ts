@@ -1,12 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import underPressure from '@fastify/under-pressure';
 import type { Config, ServerConfig } from './config.js';
 import { ClientGone, isDatabaseUnavailable, openDatabase, workFor, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { TokenVerifier, tokenFromHeader } from './auth.js';
 import { HttpError } from './errors.js';
-import { StandingQueue } from './overload.js';
+import { EventLoopDelay, StandingQueue } from './overload.js';
 import { compressAnswers } from './compression.js';
 import sessionRoutes from './routes/session.js';
 import userRoutes from './routes/users.js';
@@ -76,8 +75,11 @@ function unavailable(reply: FastifyReply, seconds: number) {
 async function shedLoad(app: FastifyInstance, limits: OverloadLimits, measured: boolean): Promise<void> {
   let inFlight = 0;
   const queue = new StandingQueue(limits.maxQueueWaitMs, 1000, 10);
-  // The loop's delay is measured from the first request on (see measureEventLoop), so the work of
-  // starting up is not taken for load.
+  const loop = new EventLoopDelay();
+  if (measured) {
+    app.addHook('onReady', async () => loop.start());
+    app.addHook('onClose', async () => loop.stop());
+  }
   app.addHook('onRequest', (request, reply, done) => {
     const why =
       inFlight >= limits.maxInFlight
@@ -86,7 +88,7 @@ async function shedLoad(app: FastifyInstance, limits: OverloadLimits, measured: 
           ? null
           : queue.refuses(inFlight)
             ? 'standingQueue'
-            : app.hasDecorator('memoryUsage') && app.memoryUsage().eventLoopDelay > limits.maxEventLoopDelayMs
+            : loop.ms > limits.maxEventLoopDelayMs
               ? 'eventLoopDelay'
               : null;
     if (why) {
@@ -274,7 +276,5 @@ export async function buildServer(
   await app.register(webRoutes);
 
   if (config.demoData) await seedDemoData(app);
-  // Measures the event loop's delay from here on, with no refusal of its own: shedLoad decides.
-  if (settings.shedLoad) await app.register(underPressure, { sampleInterval: 500 });
   return app;
 }

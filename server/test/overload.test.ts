@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, MAX_EVENT_LOOP_DELAY_MS, MAX_QUEUE_WAIT_MS, MAX_REQUESTS_IN_FLIGHT, type OverloadLimits } from '../src/app.js';
-import { StandingQueue } from '../src/overload.js';
+import { EventLoopDelay, StandingQueue } from '../src/overload.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { cast, openRequest } from './request-fixtures.js';
 
@@ -61,6 +61,10 @@ describe('shedding load', () => {
       await app.close();
     }
   }
+  const hold = (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  };
   const expectRefused = (res: { statusCode: number; headers: Record<string, unknown>; json: () => unknown }) => {
     expect(res.statusCode).toBe(503);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
@@ -98,13 +102,34 @@ describe('shedding load', () => {
       expect((await app.inject({ method: 'GET', url: '/settings.json' })).statusCode).toBe(200);
       // A second of a loop busy 90 ms out of every 100, as under a crowd of requests.
       for (let i = 0; i < 10; i++) {
-        const until = Date.now() + 90;
-        while (Date.now() < until);
+        hold(90);
         await new Promise((r) => setTimeout(r, 10));
       }
       expectRefused(await app.inject({ method: 'GET', url: '/settings.json' }));
       await expect.poll(async () => (await app.inject({ method: 'GET', url: '/settings.json' })).statusCode, { timeout: 5000, interval: 200 }).toBe(200);
     });
+  });
+
+  it('does not take the work of starting up for load', async () => {
+    await withServer({}, async (app) => {
+      // Start-up work holding the loop for longer than a whole reading of its delay.
+      hold(1200);
+      await app.ready();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await app.inject({ method: 'GET', url: '/settings.json' })).statusCode).toBe(200);
+    });
+  });
+
+  it('measures a loop held up for the whole of a reading by how late the reading came', async () => {
+    const loop = new EventLoopDelay(500);
+    loop.start();
+    try {
+      hold(1200);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(loop.ms).toBeGreaterThan(500);
+    } finally {
+      loop.stop();
+    }
   });
 
   it('refuses at once past the requests it may hold, and answers those it took', async () => {

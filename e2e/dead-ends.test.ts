@@ -306,6 +306,36 @@ describe("a screen's code that cannot be downloaded", () => {
     await p.page.locator(opens).first().waitFor();
   });
 
+  it("says so when the side menu's code cannot be downloaded, and a tap opens it once the connection is back", async () => {
+    const p = await phone({ token: clientToken, locale: 'en-GB' });
+    // The side menu's code fails while offline; every other script comes.
+    let offline = true;
+    const refused: string[] = [];
+    await p.page.route(/\.js(\?.*)?$/, async (route: Route) => {
+      const answer = await route.fetch();
+      const body = await answer.text();
+      if (!offline || !body.includes('qv-menu-username')) return route.fulfill({ response: answer, body });
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    await p.page.goto(`${market.url}/categories`);
+    await p.page.locator('qv-category-card').first().waitFor();
+    // Fetched ahead once the grid is up, and not said: nobody asked for the menu yet.
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    await p.page.waitForLoadState('networkidle');
+    expect(await p.page.locator('ion-toast').count()).toBe(0);
+
+    const menuButton = p.page.locator(MENU_BUTTON).first();
+    await menuButton.click();
+    await toastSays(p, 'That could not be done. Check the connection and try again.');
+    expect(await p.page.locator('ion-menu').count()).toBe(0);
+
+    offline = false;
+    await menuButton.click();
+    await p.page.locator('ion-menu [data-entry="menu.pending"]').click();
+    await p.page.waitForURL('**/requests?s=pending');
+  });
+
   it("says so when the map's own code cannot be downloaded, and its window stays closable", async () => {
     const p = await phone({ locale: 'en-GB' });
     // Leaflet's code, and the drawing plugin's on it, fail every time; every other script comes.

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { MenuController } from '@ionic/angular';
@@ -13,6 +13,7 @@ import { fakeJwt, secondsFromNow } from '../core/testing';
 import { MessagesService } from '../messages/messages.service';
 import { AppLayout } from './app.layout';
 import { MENU_ENTRIES } from './side-menu';
+import { SideMenuOpener } from './side-menu-opener';
 
 describe('app layout and side menu', () => {
   let countUnread: ReturnType<typeof vi.fn<() => Promise<BadgeCounts>>>;
@@ -26,7 +27,6 @@ describe('app layout and side menu', () => {
     close = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
       imports: [AppLayout],
-      deferBlockBehavior: DeferBlockBehavior.Manual,
       providers: [
         provideRouter([]),
         provideTranslateService(),
@@ -42,8 +42,10 @@ describe('app layout and side menu', () => {
     const fixture = TestBed.createComponent(AppLayout);
     fixture.autoDetectChanges();
     await fixture.whenStable();
-    // The side menu is deferred until the browser is idle; here it is rendered at once.
-    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    // The side menu's code comes once the first screen is up; here it is fetched at once.
+    const opener = TestBed.inject(SideMenuOpener);
+    opener.preload();
+    await vi.waitFor(() => expect(opener.panel()).not.toBeNull());
     await fixture.whenStable();
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }

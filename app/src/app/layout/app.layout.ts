@@ -1,17 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { ActivatedRoute, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { afterFirstPicture } from '../core/after-paint';
 import { Navigator } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { LayoutController } from './layout.controller';
 import { activeStateData } from './active-state';
-import { SideMenu } from './side-menu';
 import { SideMenuOpener } from './side-menu-opener';
 
 /**
@@ -25,14 +25,13 @@ import { SideMenuOpener } from './side-menu-opener';
   selector: 'qv-app-layout',
   imports: [
     RouterOutlet,
+    NgComponentOutlet,
     TranslatePipe,
-    IonMenu,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonRippleEffect,
     IonBadge,
-    SideMenu,
   ],
   providers: [LayoutController],
   host: { class: 'ion-page' },
@@ -54,6 +53,7 @@ export class AppLayout {
 
   constructor() {
     this.layout.build();
+    if (this.main) void afterFirstPicture().then(() => this.menuOpener.preload());
   }
 
   openMenu(): void {

@@ -1,21 +1,40 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, Injector, type Type, inject, signal } from '@angular/core';
+import { retryingImport } from '../core/screen-code';
 
 /** The side menu's element id; the main template renders it, screens' own bars open it. */
 export const SIDE_MENU_ID = 'qv-side';
 
 type MenuElement = HTMLElement & { open(): Promise<boolean>; componentOnReady?(): Promise<unknown> };
 
+const menuCode = () => import('./side-menu-panel');
+
 /**
- * Opens the main template's side menu. The menu's code loads once the first screen is up; a tap
- * that comes earlier asks for it at once and opens the menu as soon as it is there.
+ * Opens the main template's side menu. The menu's code is fetched once the first screen is up; a
+ * tap that comes earlier, or after that fetch failed, fetches it (tried twice, and said when it
+ * does not come, so the next tap tries again) and opens the menu as soon as it is there.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenuOpener {
-  /** Read by the main template: load the menu now. */
-  readonly wanted = signal(false);
+  private readonly injector = inject(Injector);
+  /** The menu's component once its code is here: the main template renders it. */
+  readonly panel = signal<Type<unknown> | null>(null);
+
+  /** Fetches the menu's code ahead of any tap. Nobody asked for it yet, so a failure is not said. */
+  preload(): void {
+    menuCode().then(
+      ({ SideMenuPanel }) => this.panel.set(SideMenuPanel),
+      () => undefined,
+    );
+  }
 
   async open(doc: Document = document): Promise<void> {
-    this.wanted.set(true);
+    if (!this.panel()) {
+      try {
+        this.panel.set((await retryingImport(this.injector, menuCode)).SideMenuPanel);
+      } catch {
+        return;
+      }
+    }
     const menu = await this.menuElement(doc);
     if (!menu) return;
     await menu.componentOnReady?.();

@@ -279,6 +279,41 @@ describe('at 200 % zoom', () => {
     });
     expect(overflow).toEqual([]);
   });
+
+  it.each(['es-ES', 'en-GB'])('in %s the side menu lies on the screen whole, its entries and counters with their words whole', async (locale) => {
+    // Lucía's services have the requests of the demo: her pending counter shows.
+    const p = await phone({ locale, token: await signIn(market.url, 'lucia_fontanera') });
+    await p.page.setViewportSize({ width: 195, height: 422 });
+    await openScreen(p, market.url, '/categories');
+    await p.page.locator('.qv-menu-button').click();
+    await p.page.locator('ion-menu.show-menu [data-entry="menu.pending"] ion-badge').waitFor();
+    await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const outside = await p.page.evaluate(() =>
+      [...document.querySelectorAll('ion-menu ion-item, ion-menu ion-badge')]
+        .filter((el) => el.getBoundingClientRect().right > innerWidth + 0.5)
+        .map((el) => el.getAttribute('data-entry') ?? el.textContent),
+    );
+    expect(outside).toEqual([]);
+    const words = await p.page.evaluate(() => {
+      const broken: string[] = [];
+      // The user's name is one word that may be longer than the screen is wide: it wraps where it must.
+      for (const label of document.querySelectorAll('ion-menu ion-label:not(.qv-menu-username)')) {
+        for (const m of (label.textContent ?? '').matchAll(/\S+/g)) {
+          const node = [...label.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes(m[0]))!;
+          const at = node.textContent!.indexOf(m[0]);
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + m[0].length);
+          if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(m[0]);
+        }
+        if (label.scrollWidth > label.clientWidth + 1) broken.push(`cut: ${label.textContent}`);
+      }
+      return broken;
+    });
+    expect(words).toEqual([]);
+    const name = p.page.locator('ion-menu .qv-menu-username');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= innerWidth)).toBe(true);
+  });
 });
 
 describe('installing', () => {

@@ -12,6 +12,9 @@ import { SideMenu } from './side-menu';
   selector: 'qv-side-menu-panel',
   imports: [IonMenu, SideMenu],
   host: { style: 'display: contents' },
+  // The toolkit's menu keeps its 264–304 px at any width; zoomed in, where the screen is narrower
+  // than that, its end (the counters) would lie off the screen.
+  styles: 'ion-menu { --max-width: 100%; }',
   template: `
     <ion-menu id="qv-side" contentId="qv-main" menuId="qv-side" type="overlay" (ionDidOpen)="layout.onMenuOpened()">
       <qv-side-menu></qv-side-menu>

@@ -63,7 +63,7 @@ export const MENU_ENTRIES: readonly Entry[] = [
       <ion-list lines="full">
         <ion-item button detail="false" class="qv-menu-user" (click)="open('menu.profile')">
           <ion-avatar slot="start"><img [src]="layout.userLogged()?.image | image" alt="" /></ion-avatar>
-          <ion-label class="qv-menu-username">{{ layout.userLogged()?.username }}</ion-label>
+          <ion-label class="qv-menu-username ion-text-wrap">{{ layout.userLogged()?.username }}</ion-label>
         </ion-item>
         @for (entry of entries; track entry.text) {
           @if (entry.state) {
@@ -75,7 +75,7 @@ export const MENU_ENTRIES: readonly Entry[] = [
               (click)="open(entry.state, entry.params)"
             >
               <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
-              <ion-label>{{ entry.text | translate }}</ion-label>
+              <ion-label class="ion-text-wrap">{{ entry.text | translate }}</ion-label>
               @if (entry.badge && count(entry.badge)) {
                 <ion-badge slot="end" color="danger">{{ count(entry.badge) }}</ion-badge>
               }
@@ -83,7 +83,7 @@ export const MENU_ENTRIES: readonly Entry[] = [
           } @else {
             <ion-item class="qv-menu-heading" detail="false" [attr.data-entry]="entry.text">
               <ion-icon slot="start" [name]="entry.icon" aria-hidden="true"></ion-icon>
-              <ion-label>{{ entry.text | translate }}</ion-label>
+              <ion-label class="ion-text-wrap">{{ entry.text | translate }}</ion-label>
             </ion-item>
           }
         }

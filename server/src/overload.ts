@@ -48,7 +48,7 @@ export class StandingQueue {
 /**
  * The event loop's delay: the mean lateness of a timer due every `resolution` ms, over the last
  * `interval`. Started once the server is ready, so the work of starting up (compiling every
- * route's schemas, the first time code runs) is not taken for load. When the loop was held up
+ * route's schemas, which a busy machine stretches) is not taken for load. When the loop was held up
  * for the whole of an interval no timer came in time to be measured, and the delay is how late
  * the reading itself came.
  */

@@ -122,9 +122,10 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['refused', () => Promise.reject({ code: 401, message: 'Invalid credentials.' })],
-    ['answered without a token', () => Promise.resolve({})],
-  ])('when the sign-in is %s: the Spanish alert, nothing stored, form kept', async (_what, answer) => {
+    ['refused', () => Promise.reject({ code: 401, message: 'Invalid credentials.' }), LOGIN_FAILED],
+    ['answered without a token', () => Promise.resolve({}), LOGIN_FAILED],
+    ['not answered at all', () => Promise.reject(new ProgressEvent('error')), 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.'],
+  ])('when the sign-in is %s: its alert, nothing stored, form kept', async (_what, answer, message) => {
     const t = setup();
     t.session.login.mockImplementation(answer);
     const c = await screen(LoginController);
@@ -132,7 +133,7 @@ describe('sign-in', () => {
     c.form.field('password').input('wrong');
     c.submit();
     await settle();
-    expect(t.alerts.shown.map((a) => [a['header'], a['message']])).toEqual([['Error', LOGIN_FAILED]]);
+    expect(t.alerts.shown.map((a) => [a['header'], a['message']])).toEqual([['Error', message]]);
     expect(t.tokens.get()).toBeNull();
     expect(t.events).toEqual([]);
     expect(t.nav.go).not.toHaveBeenCalled();

@@ -6,7 +6,7 @@
  */
 export function answerText(body: unknown, unanswered = ''): string {
   if (typeof body === 'string') return body;
-  if (typeof Event !== 'undefined' && body instanceof Event) return unanswered;
+  if (noAnswer(body)) return unanswered;
   if (body === null || body === undefined) return '';
   if (typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
     return (body as { message: string }).message;
@@ -16,4 +16,9 @@ export function answerText(body: unknown, unanswered = ''): string {
   } catch {
     return String(body);
   }
+}
+
+/** Whether a request failed with no answer at all: what it rejects with is its own error event. */
+export function noAnswer(body: unknown): boolean {
+  return typeof Event !== 'undefined' && body instanceof Event;
 }

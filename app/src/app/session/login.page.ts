@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonList } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppEventBus } from '../core/events';
+import { unansweredText } from '../core/screen-code';
 import { Navigator, StateName } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { UpperPipe } from '../widgets/display';
@@ -10,9 +11,14 @@ import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { SIGN_IN_RULES } from '../widgets/forms/rule-sets';
+import { noAnswer } from './answer-text';
 import { SessionService } from './session.service';
 
-/** Shown for every failed sign-in, in Spanish whatever the interface language. */
+/**
+ * Shown for every sign-in that the backend refused or answered without a token, in Spanish
+ * whatever the interface language. A sign-in that got no answer at all says the connection text
+ * instead: the backend never saw the details, so they cannot be said to be wrong.
+ */
 export const LOGIN_FAILED = 'Los datos introducidos no son correctos.';
 
 /** The password sign-in screen. */
@@ -30,6 +36,7 @@ export class LoginController {
   private readonly nav = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
   /** The failure popup, closed with the screen (or never shown when back left it first). */
   private readonly windows = createScreenWindows();
 
@@ -54,19 +61,21 @@ export class LoginController {
   async onLogin(): Promise<void> {
     this.busy.set(true);
     let token: string | undefined;
+    let unanswered = false;
     try {
       const answer = await this.session.login({
         username: this.user.username ?? '',
         password: this.user.password ?? '',
       });
       token = answer?.token;
-    } catch {
+    } catch (failure) {
       token = undefined;
+      unanswered = noAnswer(failure);
     } finally {
       this.busy.set(false);
     }
     if (!token) {
-      await this.showAlert();
+      await this.showAlert(unanswered ? unansweredText(this.injector) : LOGIN_FAILED);
       return;
     }
     this.user = {};
@@ -77,8 +86,8 @@ export class LoginController {
     await this.nav.go('app.categories');
   }
 
-  private async showAlert(): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Error', message: LOGIN_FAILED, buttons: [this.translate.instant('button.accept')] });
+  private async showAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Error', message, buttons: [this.translate.instant('button.accept')] });
     await this.windows.present(alert);
   }
 }

@@ -150,26 +150,33 @@ describe('back closes what stands over the screen first', () => {
 });
 
 describe('forms say why they were refused', () => {
-  it('a new service with no availability shows "Datos incorrectos" and keeps what was entered', async () => {
+  const NEW = 'qv-new-service-page';
+  const SUBMIT = `${NEW} .qv-service-submit`;
+  const lone = () => categories.find((c) => !c.childrens?.length)!;
+
+  /** A new person's new service form with a name, a category and an area, and no availability. */
+  async function newServiceForm(locale = 'es-ES'): Promise<Phone> {
     serial++;
     const token = await registerByApi(market.url, { email: `sin-horario${serial}@example.test`, username: `sin_horario${serial}` });
-    const p = await phone({ token });
+    const p = await phone({ token, locale });
     await p.context.grantPermissions(['geolocation'], { origin: market.url });
     await p.context.setGeolocation({ latitude: 40.4168, longitude: -3.7038 });
     const page = p.page;
-    const NEW = 'qv-new-service-page';
-    const SUBMIT = `${NEW} .qv-service-submit`;
     await openScreen(p, market.url, '/new/services');
     await page.locator(SUBMIT).waitFor();
-    const lone = categories.find((c) => !c.childrens?.length)!;
     await typeAndLeave(page, 'name', 'Reparación de persianas');
-    await choose(page, 0, nameIn(lone, 'es'));
+    await choose(page, 0, nameIn(lone(), locale.slice(0, 2)));
     await openAreaModal(page, NEW);
     await closeHelp(page);
     await drawPolygon(page, [[0.3, 0.3], [0.7, 0.3], [0.7, 0.7], [0.3, 0.7]]);
     await closeAreaModal(page);
     await waitDisabled(page, SUBMIT, false);
+    return p;
+  }
 
+  it('a new service with no availability shows "Datos incorrectos" and keeps what was entered', async () => {
+    const p = await newServiceForm();
+    const page = p.page;
     const refused = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/services/');
     await page.locator(SUBMIT).click();
     expect((await refused).status()).toBe(400);
@@ -177,8 +184,20 @@ describe('forms say why they were refused', () => {
     await closeAlert(page);
     expect(path(page)).toBe('/new/services');
     expect(await input(page, 'name').inputValue()).toBe('Reparación de persianas');
-    expect((await page.locator(`${NEW} qv-field ion-select .select-text`).first().innerText()).trim()).toBe(nameIn(lone, 'es'));
+    expect((await page.locator(`${NEW} qv-field ion-select .select-text`).first().innerText()).trim()).toBe(nameIn(lone(), 'es'));
     expect(await page.locator(`${NEW} .qv-area-message`).count()).toBe(0);
+  });
+
+  it('a new service sent with the connection gone says so, not "Datos incorrectos", and keeps what was entered', async () => {
+    const p = await newServiceForm('en-GB');
+    const page = p.page;
+    await page.route('**/api/services/', (route: Route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+    await page.locator(SUBMIT).click();
+    await toastSays(p, 'That could not be done. Check the connection and try again.');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(path(page)).toBe('/new/services');
+    expect(await input(page, 'name').inputValue()).toBe('Reparación de persianas');
+    expect((await page.locator(`${NEW} qv-field ion-select .select-text`).first().innerText()).trim()).toBe(nameIn(lone(), 'en'));
   });
 
   it('someone who does not own a service is taken to its detail instead of its edit form', async () => {

@@ -141,6 +141,11 @@ function actionFailure(failure: unknown): Readonly<Record<string, string>> {
   return errorCode(failure) === null ? ACTION_CODE_UNAVAILABLE : ACTION_REFUSED;
 }
 
+/** Whether a request failed with no answer at all: what it rejects with is its own error event. */
+export function noAnswer(failure: unknown): boolean {
+  return typeof Event !== 'undefined' && failure instanceof Event;
+}
+
 /** The error an answer's body names (`{error: 'not_found', …}`), or null when there was no such answer. */
 function errorCode(failure: unknown): string | null {
   const error = (failure as { error?: unknown } | null)?.error;

@@ -294,6 +294,21 @@ describe('new service form', () => {
     expect(el.querySelector('.qv-slot.has-error')).toBeNull();
     expect(nav.go).not.toHaveBeenCalled();
   });
+
+  it('a save that got no answer at all says the connection text, not the wrong-data alert, and keeps everything entered', async () => {
+    const { screen } = await open();
+    nameAndCategory(screen, 'Pintor');
+    await draw(screen);
+    screen.checkedDays.set(['Lunes']);
+    screen.schedule.set('24h');
+    const sentBefore = screen.body();
+    api.create.mockRejectedValueOnce(new ProgressEvent('error'));
+    screen.submit();
+    await vi.waitFor(() => expect(toasts.shown.map((o) => o['message'])).toEqual(['No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.']));
+    expect(alerts.open).toEqual([]);
+    expect(screen.body()).toEqual(sentBefore);
+    expect(nav.go).not.toHaveBeenCalled();
+  });
 });
 
 describe('edit service form', () => {

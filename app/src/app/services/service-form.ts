@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { AppConfig } from '../core/config';
 import { AreaString, Category, Id } from '../core/records';
-import { sayActionRefused } from '../core/screen-code';
+import { noAnswer, sayActionFailed, sayActionRefused } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { PhotoPicker, SERVICE_PHOTO_SETTINGS, photoCancelled } from '../platform/camera';
 import { PreviewName } from '../widgets/areas/area-maps';
@@ -231,7 +231,8 @@ export abstract class ServiceFormController {
 
   /**
    * One save at a time: `call` sends the record; on success my services opens in the form's place.
-   * A refusal is handed to `failed` with the error body, and the form stays as it was.
+   * A refusal is handed to `failed` with the error body; no answer at all says the connection
+   * text. Either way the form stays as it was.
    */
   protected async save(call: () => Promise<unknown>, failed: (body: unknown) => Promise<void>): Promise<void> {
     if (this.busy()) return;
@@ -248,6 +249,8 @@ export abstract class ServiceFormController {
     }
     // The saved form leaves the history: going back from my services must not reopen it empty.
     if (ok) await this.nav.go('menu.myservices', {}, { replaceUrl: true });
+    // The backend never saw what was entered: the connection is what failed, not the data.
+    else if (noAnswer(refusal)) sayActionFailed(this.injector, refusal);
     else await failed(refusal);
   }
 

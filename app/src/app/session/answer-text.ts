@@ -1,3 +1,5 @@
+import { noAnswer } from '../core/screen-code';
+
 /**
  * The text of a backend answer or error body as it should reach the person: a text as it is, the
  * `message` of an error record, anything else as JSON; `unanswered` when no answer came at all
@@ -16,9 +18,4 @@ export function answerText(body: unknown, unanswered = ''): string {
   } catch {
     return String(body);
   }
-}
-
-/** Whether a request failed with no answer at all: what it rejects with is its own error event. */
-export function noAnswer(body: unknown): boolean {
-  return typeof Event !== 'undefined' && body instanceof Event;
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@a
 import { AlertController, IonButton, IonContent, IonList } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppEventBus } from '../core/events';
-import { unansweredText } from '../core/screen-code';
+import { noAnswer, unansweredText } from '../core/screen-code';
 import { Navigator, StateName } from '../core/states';
 import { TokenStore } from '../core/token.store';
 import { UpperPipe } from '../widgets/display';
@@ -11,7 +11,6 @@ import { createForm } from '../widgets/forms/create-form';
 import { QvFormField } from '../widgets/forms/form-field.component';
 import { QvFormList } from '../widgets/forms/form-list.directive';
 import { SIGN_IN_RULES } from '../widgets/forms/rule-sets';
-import { noAnswer } from './answer-text';
 import { SessionService } from './session.service';
 
 /**

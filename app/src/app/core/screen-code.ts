@@ -19,7 +19,12 @@ export const ACTION_CODE_UNAVAILABLE: Readonly<Record<string, string>> = {
 
 /** What an alert says for a request that got no answer at all, in the interface's language. */
 export function unansweredText(injector: Injector): string {
-  return ACTION_CODE_UNAVAILABLE[injector.get(Language).current()] ?? ACTION_CODE_UNAVAILABLE['es'];
+  return inLanguage(injector, ACTION_CODE_UNAVAILABLE);
+}
+
+/** One of these texts in the interface's language, Spanish where it has none. */
+function inLanguage(injector: Injector, texts: Readonly<Record<string, string>>): string {
+  return texts[injector.get(Language).current()] ?? texts['es'];
 }
 
 /** What the toast says when a screen's data is refused because what it shows is gone (a shared link to a deleted service). */
@@ -69,9 +74,8 @@ async function sayUnavailable(injector: Injector, texts: Readonly<Record<string,
   saying = true;
   try {
     const { ToastController } = await loadToastCode();
-    const lang = injector.get(Language).current();
     const toast = await injector.get(ToastController).create({
-      message: texts[lang] ?? texts['es'],
+      message: inLanguage(injector, texts),
       duration: TOAST_MS,
       position: 'bottom',
       cssClass: 'qv-code-unavailable',

@@ -368,13 +368,12 @@ describe("a screen's code that cannot be downloaded", () => {
     });
     await p.page.goto(`${market.url}/services/${service.id}`);
     const preview = p.page.locator('qv-area-preview .qv-preview-map');
-    await preview.waitFor();
-    // The preview stays a plain box; the window's map is tried again when it opens.
-    await expect.poll(() => refused.length).toBeGreaterThan(0);
-    const before = refused.length;
+    // The preview needs none of that code: it shows the area all the same.
+    await preview.locator('svg path').waitFor();
+    expect(refused).toEqual([]);
     await preview.click();
     await toastSays(p, 'That could not be done. Check the connection and try again.');
-    expect(refused.length).toBeGreaterThan(before);
+    expect(refused.length).toBeGreaterThan(0);
     expect(await p.page.locator('qv-area-modal .leaflet-container').count()).toBe(0);
     await p.page.locator('qv-area-modal .qv-close-map').click();
     await p.page.locator('qv-area-modal').waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import type * as Leaflet from 'leaflet';
 import type {} from '@geoman-io/leaflet-geoman-free';
 import { AppConfig } from '../core/config';
 import { LatLng, LatLngBounds, boundsCentre, isEmptyBounds } from './map-geometry';
+import { FIT_MAX_ZOOM, FIT_PADDING_PX, MAX_TILE_ZOOM, StillMapView, ZOOM_SNAP } from './still-map';
 
 /** Where a map starts and whether a person can move it. */
 export interface MapOptions {
@@ -113,11 +114,7 @@ function loadLeaflet(): Promise<L> {
 
 let drawing: Promise<L> | undefined;
 
-/**
- * Leaflet, then geoman (which extends the global `L`), for maps a person can move and draw on.
- * Still pictures never take the drawing tool, so a screen that only shows previews does not
- * download and run it; maps made before it came stay without it.
- */
+/** Leaflet, then geoman (which extends the global `L`), for maps a person can move and draw on. */
 function loadLeafletWithDrawing(): Promise<L> {
   return (drawing ??= (async () => {
     const leaflet = await loadLeaflet();
@@ -190,7 +187,7 @@ class LeafletView implements MapView {
   fitBounds(bounds: LatLngBounds): void {
     if (isEmptyBounds(bounds)) return;
     const box = this.leaflet.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
-    this.map.fitBounds(box, { padding: [12, 12], animate: false, maxZoom: 18 });
+    this.map.fitBounds(box, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], animate: false, maxZoom: FIT_MAX_ZOOM });
   }
 
   refresh(): void {
@@ -413,36 +410,32 @@ class GeomanDrawingTool implements DrawingTool {
   };
 }
 
-/** Leaflet maps on the deployment's tiles; without tiles the shapes show on a plain background. */
+/**
+ * Maps on the deployment's tiles; without tiles the shapes show on a plain background. Maps a
+ * person moves are Leaflet's; still pictures are drawn without it (still-map.ts).
+ */
 export class LeafletMaps extends MapAdapter {
   constructor(private readonly config: AppConfig) {
     super();
   }
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
-    const moving = options.draggable;
-    const leaflet = await (moving ? loadLeafletWithDrawing() : loadLeaflet());
+    const url = this.config.MAP_TILE_URL;
+    const attribution = osmAttribution(url);
+    if (!options.draggable) return new StillMapView(element, options.center, options.zoom, url, attribution);
+    const leaflet = await loadLeafletWithDrawing();
     const map = leaflet.map(element, {
       center: options.center,
       zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
       // Fitting a small box to an area: quarter steps fill it better than whole zoom levels.
-      zoomSnap: 0.25,
-      dragging: moving,
-      touchZoom: moving,
-      scrollWheelZoom: moving,
-      doubleClickZoom: moving,
-      boxZoom: moving,
-      keyboard: moving,
-      zoomAnimation: moving,
-      // Maps a person can move may take the drawing tool; still pictures never do.
-      pmIgnore: !moving,
+      zoomSnap: ZOOM_SNAP,
+      // The drawing tool works only on what opts in.
+      pmIgnore: false,
     });
-    const url = this.config.MAP_TILE_URL;
-    const attribution = osmAttribution(url);
     if (attribution) leaflet.control.attribution({ prefix: false }).addAttribution(attribution).addTo(map);
-    leaflet.tileLayer(url, { maxZoom: 19 }).addTo(map);
+    leaflet.tileLayer(url, { maxZoom: MAX_TILE_ZOOM }).addTo(map);
     return new LeafletView(leaflet, map);
   }
 

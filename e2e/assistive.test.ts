@@ -280,6 +280,29 @@ describe('at 200 % zoom', () => {
     expect(overflow).toEqual([]);
   });
 
+  it.each(['es-ES', 'en-GB'])("in %s a service's request footer keeps every button on the screen, its label's words whole", async (locale) => {
+    const [request] = await callApi<{ service: { id: number } }[]>(market.url, '/requests/?s=process', { token: clientToken });
+    const p = await phone({ locale, token: clientToken });
+    await p.page.setViewportSize({ width: 195, height: 422 });
+    await openScreen(p, market.url, `/services/${request.service.id}`);
+    await p.page.locator('.request-footer .footer-chat').waitFor();
+    await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const placed = await p.page.evaluate(() => {
+      const outside = [...document.querySelectorAll('.request-footer .qv-bar-button')]
+        .filter((el) => { const box = el.getBoundingClientRect(); return box.left < -0.5 || box.right > innerWidth + 0.5; })
+        .map((el) => el.className.match(/footer-\w+/)?.[0]);
+      const label = document.querySelector('.request-footer .footer-request .qv-bar-button-inner')!;
+      const broken = [...(label.textContent ?? '').matchAll(/\S+/g)].filter((m) => {
+        const range = document.createRange();
+        range.setStart(label.firstChild!, m.index);
+        range.setEnd(label.firstChild!, m.index + m[0].length);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+      });
+      return { outside, broken: broken.map((m) => m[0]) };
+    });
+    expect(placed).toEqual({ outside: [], broken: [] });
+  });
+
   it.each(['es-ES', 'en-GB'])('in %s the side menu lies on the screen whole, its entries and counters with their words whole', async (locale) => {
     // Lucía's services have the requests of the demo: her pending counter shows.
     const p = await phone({ locale, token: await signIn(market.url, 'lucia_fontanera') });

@@ -227,9 +227,8 @@ describe('service detail', () => {
     await page.locator('.request-footer').waitFor();
     expect(await page.locator('.contact-footer').count()).toBe(0);
     expect(requestsTo(client, `/api/services/${fresh.id}`)).toBe(loads);
-    expect(await page.locator('.footer-phone a').getAttribute('href')).toBe(`tel: ${PROVIDER_PHONE}`);
-    // The toolkit hands each button's name to the native button inside it.
-    const labels = await page.locator('.request-footer ion-buttons[slot="end"] ion-button').locator('button, a').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(await page.locator('.footer-phone').getAttribute('href')).toBe(`tel: ${PROVIDER_PHONE}`);
+    const labels = await page.locator('.request-footer .footer-actions').locator('button, a').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels).toEqual(['Teléfono', 'Mensajes', 'Añadir al calendario']);
     expect((await page.locator('.request-footer .footer-request').innerText()).trim()).toBe('SOLICITUD DE SERVICIO');
 
@@ -266,7 +265,7 @@ describe('service detail', () => {
     const client = await phone({ token: clientToken });
     await openService(client, service.id);
     await client.page.locator('.request-footer').waitFor();
-    const buttons = await client.page.locator('.request-footer ion-button').evaluateAll((els) => els.map((e) => e.className.match(/footer-(\w+)/)?.[1]));
+    const buttons = await client.page.locator('.request-footer .qv-bar-button').evaluateAll((els) => els.map((e) => e.className.match(/footer-(\w+)/)?.[1]));
     expect(buttons).toEqual(['request', 'chat', 'calendar']);
   });
 });

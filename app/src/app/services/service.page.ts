@@ -1,15 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, effect, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { logoFacebook, logoTwitter, logoWhatsapp, mail } from 'ionicons/icons';
+import { calendar, call, chatbubbles, logoFacebook, logoTwitter, logoWhatsapp, mail } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
@@ -69,10 +66,7 @@ export function favoriteClass(isFavorite: boolean | null | undefined): 'heart' |
     ChatWindow,
     IonHeader,
     IonToolbar,
-    IonButtons,
-    IonButton,
     IonBadge,
-    IonIcon,
     IonRippleEffect,
     IonContent,
     IonFooter,
@@ -122,9 +116,12 @@ export class ServiceController implements OnInit, ChatActions {
     whatsapp: `url("${logoWhatsapp}")`,
     email: `url("${mail}")`,
   };
-  /** The icons of the request footer are registered: it may be drawn. */
-  readonly iconsReady = signal(false);
-  private icons: Promise<void> | null = null;
+  /** The request footer's pictures, drawn the same way. */
+  readonly footerIcons = {
+    call: `url("${call}")`,
+    chat: `url("${chatbubbles}")`,
+    calendar: `url("${calendar}")`,
+  };
   /** Page of the gallery on screen, for its dots. */
   readonly galleryPage = signal(0);
 
@@ -154,21 +151,6 @@ export class ServiceController implements OnInit, ChatActions {
         })
         .catch(() => undefined);
     });
-    // A request footer on screen (a request made here, or one loaded at entry) needs its icons now.
-    effect(() => {
-      if (this.showRequestFooter()) void this.registerIcons();
-    });
-  }
-
-  /** The icons drawn by the toolkit's icon element on this screen (the request footer's), once. */
-  registerIcons(): Promise<void> {
-    this.icons ??= import('./service-icons')
-      .then((m) => m.registerServiceIcons())
-      .catch(() => {
-        // Unregistered, the icon element fetches each icon by its name from the build's svg folder.
-      })
-      .then(() => this.iconsReady.set(true));
-    return this.icons;
   }
 
   ngOnInit(): void {

@@ -325,47 +325,58 @@ describe("a screen's code that cannot be downloaded", () => {
     await p.page.locator(opens).first().waitFor();
   });
 
-  it("says so when the side menu's code cannot be downloaded, and a tap opens it once the connection is back", async () => {
-    const p = await phone({ token: clientToken, locale: 'en-GB' });
-    // The side menu's code fails while offline; every other script comes.
-    let offline = true;
+  /** Refuses, while `offline()` holds, every script whose code holds `marker`; the rest come. Returns what it refused. */
+  async function refuseCode(p: Phone, marker: string, offline: () => boolean): Promise<string[]> {
     const refused: string[] = [];
     await p.page.route(/\.js(\?.*)?$/, async (route: Route) => {
       const answer = await route.fetch();
       const body = await answer.text();
-      if (!offline || !body.includes('qv-menu-username')) return route.fulfill({ response: answer, body });
+      if (!offline() || !body.includes(marker)) return route.fulfill({ response: answer, body });
       refused.push(route.request().url());
       return route.abort('internetdisconnected');
     });
-    await p.page.goto(`${market.url}/categories`);
-    await p.page.locator('qv-category-card').first().waitFor();
-    // Fetched ahead once the grid is up, and not said: nobody asked for the menu yet.
+    return refused;
+  }
+
+  it.each([
+    // The grid's side menu, and the chat of a request on its service's screen.
+    ["the side menu's", { marker: 'qv-menu-username', at: () => '/categories', button: MENU_BUTTON, window: 'ion-menu', opened: 'ion-menu [data-entry="menu.pending"]' }],
+    ["the chat window's", { marker: 'qv-chat-window', at: () => `/services/${service.id}`, button: '.request-footer .footer-chat', window: 'ion-modal.qv-chat', opened: 'ion-modal.qv-chat .chat-input' }],
+  ] as const)('says so when %s code cannot be downloaded, and the same tap opens it once the connection is back', async (_what, { marker, at, button, window, opened }) => {
+    const p = await phone({ token: clientToken, locale: 'en-GB' });
+    // That code fails while offline; every other script comes.
+    let offline = true;
+    const refused = await refuseCode(p, marker, () => offline);
+    await p.page.goto(`${market.url}${at()}`);
+    // Fetched ahead once the screen is up, and not said: nobody asked for it yet.
     await expect.poll(() => refused.length).toBeGreaterThan(0);
     await p.page.waitForLoadState('networkidle');
     expect(await p.page.locator('ion-toast').count()).toBe(0);
 
-    const menuButton = p.page.locator(MENU_BUTTON).first();
-    await menuButton.click();
+    const tap = p.page.locator(button).first();
+    await tap.click();
     await toastSays(p, 'That could not be done. Check the connection and try again.');
-    expect(await p.page.locator('ion-menu').count()).toBe(0);
+    expect(await p.page.locator(window).count()).toBe(0);
 
     offline = false;
-    await menuButton.click();
-    await p.page.locator('ion-menu [data-entry="menu.pending"]').click();
-    await p.page.waitForURL('**/requests?s=pending');
+    await tap.click();
+    await p.page.locator(opened).waitFor();
+  });
+
+  it("says so when the valuations' code cannot be downloaded; the rest of the screen is there", async () => {
+    const p = await phone({ locale: 'es-ES' });
+    const refused = await refuseCode(p, 'valuations-heading', () => true);
+    await p.page.goto(`${market.url}/services/${service.id}`);
+    await toastSays(p, 'No se ha podido completar. Comprueba la conexión y vuelve a intentarlo.');
+    expect(refused.length).toBeGreaterThan(1);
+    expect(await p.page.locator('.valuations-heading').count()).toBe(0);
+    await p.page.locator('.share-row .share-email').waitFor();
   });
 
   it("says so when the map's own code cannot be downloaded, and its window stays closable", async () => {
     const p = await phone({ locale: 'en-GB' });
     // Leaflet's code, and the drawing plugin's on it, fail every time; every other script comes.
-    const refused: string[] = [];
-    await p.page.route(/\.js(\?.*)?$/, async (route: Route) => {
-      const answer = await route.fetch();
-      const body = await answer.text();
-      if (!body.includes('_leaflet_id')) return route.fulfill({ response: answer, body });
-      refused.push(route.request().url());
-      return route.abort('internetdisconnected');
-    });
+    const refused = await refuseCode(p, '_leaflet_id', () => true);
     await p.page.goto(`${market.url}/services/${service.id}`);
     const preview = p.page.locator('qv-area-preview .qv-preview-map');
     // The preview needs none of that code: it shows the area all the same.

@@ -1,4 +1,4 @@
-import { Injector, inject } from '@angular/core';
+import { Injector, type Type, inject, signal } from '@angular/core';
 import { afterFirstPicture } from './after-paint';
 import { Language } from './language';
 
@@ -173,6 +173,42 @@ function tryTwice<T>(injector: Injector, load: () => Promise<T>, texts: Readonly
  */
 export function retryingImport<T>(injector: Injector, load: () => Promise<T>): Promise<T> {
   return tryTwice(injector, load, ACTION_CODE_UNAVAILABLE);
+}
+
+/**
+ * A component whose code comes once the screen is up, or with the tap that needs it. Unlike a
+ * deferred block of a template, whose failed download Angular keeps for the rest of the visit, a
+ * later call here fetches again.
+ */
+export class LateComponent<T = unknown> {
+  /** The component once its code is here. */
+  readonly type = signal<Type<T> | null>(null);
+
+  constructor(
+    private readonly injector: Injector,
+    private readonly load: () => Promise<Type<T>>,
+  ) {}
+
+  /** Fetches it ahead of need. Nobody asked for it yet, so a failure is not said. */
+  preload(): void {
+    if (this.type()) return;
+    this.load().then(
+      (type) => this.type.set(type),
+      () => undefined,
+    );
+  }
+
+  /** Fetches it for what needs it now: tried twice, and said when it does not come. Resolves with it, or null. */
+  async need(): Promise<Type<T> | null> {
+    if (!this.type()) {
+      try {
+        this.type.set(await retryingImport(this.injector, this.load));
+      } catch {
+        return null;
+      }
+    }
+    return this.type();
+  }
 }
 
 /** Says that what a tap asked for could not be done, its code (or a map's) not having come. */

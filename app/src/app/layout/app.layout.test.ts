@@ -45,7 +45,7 @@ describe('app layout and side menu', () => {
     // The side menu's code comes once the first screen is up; here it is fetched at once.
     const opener = TestBed.inject(SideMenuOpener);
     opener.preload();
-    await vi.waitFor(() => expect(opener.panel()).not.toBeNull());
+    await vi.waitFor(() => expect(opener.panel.type()).not.toBeNull());
     await fixture.whenStable();
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }

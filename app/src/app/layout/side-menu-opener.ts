@@ -1,12 +1,10 @@
-import { Injectable, Injector, type Type, inject, signal } from '@angular/core';
-import { retryingImport } from '../core/screen-code';
+import { Injectable, Injector, inject } from '@angular/core';
+import { LateComponent } from '../core/screen-code';
 
 /** The side menu's element id; the main template renders it, screens' own bars open it. */
 export const SIDE_MENU_ID = 'qv-side';
 
 type MenuElement = HTMLElement & { open(): Promise<boolean>; componentOnReady?(): Promise<unknown> };
-
-const menuCode = () => import('./side-menu-panel');
 
 /**
  * Opens the main template's side menu. The menu's code is fetched once the first screen is up; a
@@ -15,26 +13,16 @@ const menuCode = () => import('./side-menu-panel');
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenuOpener {
-  private readonly injector = inject(Injector);
   /** The menu's component once its code is here: the main template renders it. */
-  readonly panel = signal<Type<unknown> | null>(null);
+  readonly panel = new LateComponent(inject(Injector), () => import('./side-menu-panel').then((m) => m.SideMenuPanel));
 
   /** Fetches the menu's code ahead of any tap. Nobody asked for it yet, so a failure is not said. */
   preload(): void {
-    menuCode().then(
-      ({ SideMenuPanel }) => this.panel.set(SideMenuPanel),
-      () => undefined,
-    );
+    this.panel.preload();
   }
 
   async open(doc: Document = document): Promise<void> {
-    if (!this.panel()) {
-      try {
-        this.panel.set((await retryingImport(this.injector, menuCode)).SideMenuPanel);
-      } catch {
-        return;
-      }
-    }
+    if (!(await this.panel.need())) return;
     const menu = await this.menuElement(doc);
     if (!menu) return;
     await menu.componentOnReady?.();

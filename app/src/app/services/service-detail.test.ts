@@ -225,7 +225,7 @@ describe('service detail', () => {
   it('chat: the first message creates the thread; closing empties the window, reopening shows every message again', async () => {
     const t = setup();
     const c = await open(detail({ request: newRequest }));
-    c.openModal();
+    await c.openModal();
     expect(c.chat.shown()).toBe(true);
     expect(c.chat.other()).toEqual(owner);
     expect(c.chat.messages()).toEqual([]);
@@ -242,7 +242,7 @@ describe('service detail', () => {
     await c.onCloseThread();
     expect(c.chat.messages()).toEqual([]);
     expect(c.chat.created()).toBe(true);
-    c.openModal();
+    await c.openModal();
     expect(c.chat.messages().map((m) => m.body)).toEqual(['hola', '¿mañana?']);
   });
 
@@ -250,7 +250,7 @@ describe('service detail', () => {
     setup();
     const thread = { id: 3, metadata: [], messages: [message('a'), message('b')] } as unknown as Thread;
     const c = await open(detail({ request: newRequest, thread }));
-    c.openModal();
+    await c.openModal();
     expect(c.chat.messages().map((m) => m.body)).toEqual(['a', 'b']);
     c.onViewProfile(9);
     expect(c.chat.shown()).toBe(false);
@@ -266,7 +266,7 @@ describe('service detail', () => {
     expect(t.windows[0]['componentProps'].valuations).toEqual(valuations);
     t.windows[0]['componentProps'].close();
     expect(t.windows[0]['modal'].dismiss).toHaveBeenCalled();
-    c.openModal();
+    await c.openModal();
     expect(c.chat.shown()).toBe(true);
   });
 

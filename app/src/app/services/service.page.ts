@@ -1,4 +1,22 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  inputBinding,
+  outputBinding,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,7 +30,7 @@ import { afterFirstPicture } from '../core/after-paint';
 import { AppState } from '../core/app-state';
 import { AppConfig, pathSegment } from '../core/config';
 import { CalendarEventBody, Id, Request, Service, ServiceDetail, Thread, UserSummary, Valuation } from '../core/records';
-import { retryingImport, sayActionFailed, sayActionRefused } from '../core/screen-code';
+import { LateComponent, retryingImport, sayActionFailed, sayActionRefused } from '../core/screen-code';
 import { Navigator } from '../core/states';
 import { LayoutController } from '../layout/layout.controller';
 import { SideMenuOpener } from '../layout/side-menu-opener';
@@ -24,11 +42,9 @@ import { readAreaString } from '../widgets/areas/area-texts';
 import { CategoryPath } from '../widgets/category-path';
 import { SERVICE_DETAIL_FORMATS } from '../widgets/chat/calendar-formats';
 import { ChatActions, ChatSession } from '../widgets/chat/chat-session';
-import { ChatWindow } from '../widgets/chat/chat-window.component';
 import { ImagePipe, UpperPipe } from '../widgets/display';
 import { createScreenWindows } from '../widgets/screen-windows';
 import { LitStars } from '../widgets/valuations/lit-stars.component';
-import { ValuationsSummary } from '../widgets/valuations/valuations-summary.component';
 import { RequestsService } from './requests.service';
 
 /** The bar's colour: the brand green "#00A98E" at this opacity. */
@@ -61,9 +77,7 @@ export function favoriteClass(isFavorite: boolean | null | undefined): 'heart' |
     ImagePipe,
     CategoryPath,
     LitStars,
-    ValuationsSummary,
     AreaPreview,
-    ChatWindow,
     IonHeader,
     IonToolbar,
     IonBadge,
@@ -87,6 +101,13 @@ export class ServiceController implements OnInit, ChatActions {
   private readonly dialler = inject(Dialler);
   /** What only a tap needs (favourites, chat, booking, sharing, popups) is loaded at that tap. */
   private readonly injector = inject(Injector);
+  /** Below the first screen and behind a tap: their code comes after the first picture, or with the tap. */
+  private readonly summary = new LateComponent(this.injector, () => import('../widgets/valuations/valuations-summary.component').then((m) => m.ValuationsSummary));
+  private readonly chatWindow = new LateComponent(this.injector, () => import('../widgets/chat/chat-window.component').then((m) => m.ChatWindow));
+  private readonly valuationsPlace = viewChild('valuationsPlace', { read: ViewContainerRef });
+  private readonly chatPlace = viewChild('chatPlace', { read: ViewContainerRef });
+  private chatMade = false;
+  private gone = false;
 
   /** Loaded before entry. */
   readonly detail = input.required<ServiceDetail>();
@@ -109,6 +130,8 @@ export class ServiceController implements OnInit, ChatActions {
   readonly barBackground = computed(() => `rgba(${BAR_RGB}, ${this.barOpacity()})`);
   /** The screen's first picture is on screen: what lies below it and the chat window may come. */
   readonly pictureShown = signal(false);
+  /** The valuations' summary is drawn: its place may show. */
+  readonly valuationsShown = signal(false);
   /** The share row's pictures: the toolkit's icons, as CSS masks over the button's colour. */
   readonly shareIcons = {
     facebook: `url("${logoFacebook}")`,
@@ -144,6 +167,7 @@ export class ServiceController implements OnInit, ChatActions {
       void afterFirstPicture()
         .then(async () => {
           this.pictureShown.set(true);
+          void this.showValuations();
           if (this.images().length < 2) return;
           // A slider whose code did not come leaves the first photo alone in place: that is said.
           const { registerSwiper } = await this.code(() => import('../widgets/swiper-element'));
@@ -151,6 +175,29 @@ export class ServiceController implements OnInit, ChatActions {
         })
         .catch(() => undefined);
     });
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+    // The chat window's code comes once a request can open it; the window is made as it arrives, hidden.
+    effect(() => {
+      if (this.pictureShown() && this.showRequestFooter()) this.chatWindow.preload();
+    });
+    effect(() => {
+      const type = this.chatWindow.type();
+      const place = this.chatPlace();
+      if (!type || !place || this.chatMade) return;
+      this.chatMade = true;
+      untracked(() => place.createComponent(type, { bindings: [inputBinding('session', () => this.chat)] }));
+    });
+  }
+
+  /** The valuations' summary, once its code is here (when it does not come, that is said). */
+  private async showValuations(): Promise<void> {
+    const type = await this.summary.need();
+    const place = this.valuationsPlace();
+    if (!type || !place || this.gone) return;
+    place.createComponent(type, {
+      bindings: [inputBinding('valuations', this.valuations), outputBinding('more', () => void this.showAllValuations())],
+    });
+    this.valuationsShown.set(true);
   }
 
   ngOnInit(): void {
@@ -225,7 +272,9 @@ export class ServiceController implements OnInit, ChatActions {
     if (id !== undefined && id !== null && id !== '') void this.nav.go('menu.viewrequest', { id });
   }
 
-  openModal(): void {
+  /** Opens the chat window, once its code is here (when it does not come, that is said and nothing opens). */
+  async openModal(): Promise<void> {
+    if (!(await this.chatWindow.need())) return;
     this.chat.other.set(this.ownerOf());
     this.chat.messages.set([...(this.thread()?.messages ?? [])]);
     this.chat.show();

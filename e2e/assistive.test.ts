@@ -239,6 +239,11 @@ describe('at 200 % zoom', () => {
         const box = el.shadowRoot?.querySelector('.toolbar-title');
         if (box && box.scrollWidth > box.clientWidth + 1) cut.push((el.textContent ?? '').trim());
       }
+      // So does its select with a chosen value.
+      for (const select of document.querySelectorAll('ion-select')) {
+        const value = select.shadowRoot?.querySelector('.select-text');
+        if (shown(select) && value && value.scrollWidth > value.clientWidth + 1) cut.push((value.textContent ?? '').trim());
+      }
       return { broken, cut };
     }, '.qv-my-service-name, .qv-category-name');
 
@@ -264,12 +269,18 @@ describe('at 200 % zoom', () => {
     await openScreen(p, market.url, '/suscriptions');
     await expect.poll(() => p.page.locator('ion-title:visible').first().innerText()).toBe(longest);
 
-    // A provider's own services: the names keep their words beside the buttons.
-    const provider = await phone({ locale, token: await signIn(market.url, 'alberto_reformas') });
+    // A provider's own services: the names keep their words beside the buttons; its edit form shows the chosen category whole.
+    const providerToken = await signIn(market.url, 'alberto_reformas');
+    const provider = await phone({ locale, token: providerToken });
     await provider.page.setViewportSize({ width: 195, height: 422 });
     await openScreen(provider, market.url, '/services');
     await provider.page.locator('qv-user-services-page .qv-my-service-name').first().waitFor();
     expect({ path: '/services', ...(await brokenOrCut(provider.page)) }).toEqual({ path: '/services', broken: [], cut: [] });
+    const me = JSON.parse(Buffer.from(providerToken.split('.')[1], 'base64url').toString()).id as number;
+    const [own] = await callApi<{ id: number }[]>(market.url, `/users/${me}/services`, { token: providerToken });
+    await openScreen(provider, market.url, `/service/${own.id}/edit`);
+    await expect.poll(() => provider.page.locator('qv-edit-service-page ion-select').first().evaluate((s) => s.shadowRoot?.querySelector('.select-text')?.textContent ?? '')).not.toBe('');
+    expect({ path: 'edit', ...(await brokenOrCut(provider.page)) }).toEqual({ path: 'edit', broken: [], cut: [] });
 
     // The pages a mailed link opens: their heading stays inside its card.
     await p.page.goto(`${market.url}/account/restore?t=none${locale === 'en-GB' ? '&lang=en' : ''}`);

@@ -9,6 +9,7 @@ import {
   IonTextarea,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { narrowScreen } from '../../core/narrow-screen';
 import { Field } from './form';
 
 export type FieldType = 'text' | 'email' | 'password' | 'tel' | 'textarea' | 'select' | 'checkbox';
@@ -56,6 +57,8 @@ export class QvFormField {
   readonly optionLabel = input<(option: any) => string>((o) => String(o));
   readonly compareWith = input<(a: any, b: any) => boolean>((a, b) => a === b);
   readonly name = input<string | null>(null);
+  /** Zoomed in far, a choice's label goes above its value, which then has the whole width. */
+  readonly narrow = narrowScreen();
 
   readonly enter = output<void>();
 

@@ -107,7 +107,7 @@ export class ServiceController implements OnInit, ChatActions {
   private readonly valuationsPlace = viewChild('valuationsPlace', { read: ViewContainerRef });
   private readonly chatPlace = viewChild('chatPlace', { read: ViewContainerRef });
   private chatMade = false;
-  private gone = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   /** Loaded before entry. */
   readonly detail = input.required<ServiceDetail>();
@@ -175,7 +175,6 @@ export class ServiceController implements OnInit, ChatActions {
         })
         .catch(() => undefined);
     });
-    inject(DestroyRef).onDestroy(() => (this.gone = true));
     // The chat window's code comes once a request can open it; the window is made as it arrives, hidden.
     effect(() => {
       if (this.pictureShown() && this.showRequestFooter()) this.chatWindow.preload();
@@ -193,7 +192,7 @@ export class ServiceController implements OnInit, ChatActions {
   private async showValuations(): Promise<void> {
     const type = await this.summary.need();
     const place = this.valuationsPlace();
-    if (!type || !place || this.gone) return;
+    if (!type || !place || this.destroyRef.destroyed) return;
     place.createComponent(type, {
       bindings: [inputBinding('valuations', this.valuations), outputBinding('more', () => void this.showAllValuations())],
     });
